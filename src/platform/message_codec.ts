@@ -1,0 +1,93 @@
+import { decode, encode, ExtensionCodec } from '@msgpack/msgpack';
+import type { WireMessage } from './protocol';
+
+// MessagePack carries none, booleans, integers (64-bit as bigint), floats, texts, bytes, lists and
+// maps; extension types add the typed number arrays so that every kind of value round-trips.
+const extensionCodec = new ExtensionCodec();
+
+function registerTypedArray<A extends ArrayBufferView>(
+  type: number,
+  is: (value: unknown) => value is A,
+  make: (buffer: ArrayBuffer) => A,
+): void {
+  extensionCodec.register({
+    type,
+    encode: (value: unknown) =>
+      is(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : null,
+    // Copy into a fresh buffer so that the view is aligned for its element size.
+    decode: (data: Uint8Array) => make(data.slice().buffer),
+  });
+}
+
+registerTypedArray(
+  1,
+  (v): v is Int32Array => v instanceof Int32Array,
+  (b) => new Int32Array(b),
+);
+registerTypedArray(
+  2,
+  (v): v is BigInt64Array => v instanceof BigInt64Array,
+  (b) => new BigInt64Array(b),
+);
+registerTypedArray(
+  3,
+  (v): v is Float32Array => v instanceof Float32Array,
+  (b) => new Float32Array(b),
+);
+registerTypedArray(
+  4,
+  (v): v is Float64Array => v instanceof Float64Array,
+  (b) => new Float64Array(b),
+);
+
+const options = { extensionCodec, useBigInt64: true } as const;
+
+export function encodeValue(value: unknown): Uint8Array {
+  return encode(value, options);
+}
+
+export function decodeValue(bytes: Uint8Array): unknown {
+  return decode(bytes, options);
+}
+
+const CALL = 0;
+const SUCCESS = 1;
+const ERROR = 2;
+
+export class MessageFormatError extends Error {
+  override readonly name = 'MessageFormatError';
+}
+
+/** Encodes a message; the end of a stream is the empty message (null). */
+export function encodeMessage(message: WireMessage): Uint8Array | null {
+  switch (message.kind) {
+    case 'call':
+      return encodeValue([CALL, message.method, message.args]);
+    case 'success':
+      return encodeValue([SUCCESS, message.value]);
+    case 'error':
+      return encodeValue([ERROR, message.code, message.message, message.details]);
+    case 'end':
+      return null;
+  }
+}
+
+export function decodeMessage(bytes: Uint8Array | null): WireMessage {
+  if (bytes === null) return { kind: 'end' };
+  const decoded = decodeValue(bytes);
+  if (!Array.isArray(decoded)) throw new MessageFormatError('Message is not a list');
+  const [tag, a, b, c] = decoded as unknown[];
+  if (tag === CALL && decoded.length === 3 && typeof a === 'string') {
+    return { kind: 'call', method: a, args: b };
+  }
+  if (tag === SUCCESS && decoded.length === 2) return { kind: 'success', value: a };
+  if (
+    tag === ERROR &&
+    decoded.length === 4 &&
+    typeof a === 'string' &&
+    (b === null || typeof b === 'string')
+  ) {
+    return { kind: 'error', code: a, message: b, details: c };
+  }
+  throw new MessageFormatError('Malformed channel message');
+}

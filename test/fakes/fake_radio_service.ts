@@ -1,0 +1,91 @@
+import { PlatformException } from '../../src/platform/errors';
+import { EventChannel, type EventSink } from '../../src/platform/event_channel';
+import { defaultMessengers } from '../../src/platform/messenger';
+import { MethodChannel } from '../../src/platform/method_channel';
+import {
+  METADATA_EVENTS_CHANNEL,
+  RADIO_PLAYER_CHANNEL,
+  STATE_EVENTS_CHANNEL,
+} from '../../src/platform/radio_player_channels';
+
+export interface ReceivedCall {
+  channel: string;
+  method: string;
+  args: unknown;
+  at: number;
+}
+
+/** A playback service in memory, on the platform side of the default messengers. */
+export class FakeRadioService {
+  readonly calls: ReceivedCall[] = [];
+  /** Methods that answer with an error reply. */
+  readonly failing = new Set<string>();
+  private readonly sinks = new Map<string, EventSink>();
+
+  constructor() {
+    const player = new MethodChannel(RADIO_PLAYER_CHANNEL, defaultMessengers.platform);
+    player.setMethodCallHandler((call) => {
+      this.record(RADIO_PLAYER_CHANNEL, call.method, call.args);
+      if (this.failing.has(call.method)) {
+        throw new PlatformException('fake_failure', `${call.method} failed`, {
+          method: call.method,
+        });
+      }
+      return null;
+    });
+    for (const name of [STATE_EVENTS_CHANNEL, METADATA_EVENTS_CHANNEL]) {
+      new EventChannel(name, defaultMessengers.platform).setStreamHandler({
+        onListen: (args, sink) => {
+          this.record(name, 'listen', args);
+          this.sinks.set(name, sink);
+        },
+        onCancel: (args) => {
+          this.record(name, 'cancel', args);
+          this.sinks.delete(name);
+        },
+      });
+    }
+  }
+
+  private record(channel: string, method: string, args: unknown): void {
+    this.calls.push({ channel, method, args, at: Date.now() });
+  }
+
+  /** The calls on one channel, as "method" strings. */
+  methods(channel = RADIO_PLAYER_CHANNEL): string[] {
+    return this.calls.filter((c) => c.channel === channel).map((c) => c.method);
+  }
+
+  private sink(channel: string): EventSink {
+    const sink = this.sinks.get(channel);
+    if (!sink) throw new Error(`Nobody listens on ${channel}`);
+    return sink;
+  }
+
+  sendState(value: unknown): void {
+    this.sink(STATE_EVENTS_CHANNEL).success(value);
+  }
+
+  sendMetadata(value: unknown): void {
+    this.sink(METADATA_EVENTS_CHANNEL).success(value);
+  }
+
+  sendError(channel: string, code: string): void {
+    this.sink(channel).error(code, `${code} happened`, null);
+  }
+
+  end(channel: string): void {
+    this.sink(channel).endOfStream();
+  }
+
+  dispose(): void {
+    defaultMessengers.platform.setMessageHandler(RADIO_PLAYER_CHANNEL, null);
+    defaultMessengers.platform.setMessageHandler(STATE_EVENTS_CHANNEL, null);
+    defaultMessengers.platform.setMessageHandler(METADATA_EVENTS_CHANNEL, null);
+  }
+}
+
+/** Lets every queued message, reply and event go through. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
