@@ -4,6 +4,7 @@ import {
   METADATA_EVENTS_CHANNEL,
   STATE_EVENTS_CHANNEL,
 } from '../src/platform/radio_player_channels';
+import type { Stream } from '../src/platform/stream';
 import { RadioPlayer, SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
 
@@ -68,12 +69,12 @@ describe('commands', () => {
 });
 
 describe('event streams', () => {
-  function listenTo<T>(stream: RadioPlayer['stateStream'] | RadioPlayer['metadataStream']) {
+  function listenTo<T>(stream: Stream<T>) {
     const seen = { values: [] as T[], errors: [] as unknown[], done: 0 };
-    (stream as { listen: (d: (v: T) => void, o: object) => unknown }).listen(
-      (v) => seen.values.push(v),
-      { onError: (e: unknown) => seen.errors.push(e), onDone: () => seen.done++ },
-    );
+    stream.listen((v) => seen.values.push(v), {
+      onError: (e) => seen.errors.push(e),
+      onDone: () => seen.done++,
+    });
     return seen;
   }
 
@@ -82,8 +83,8 @@ describe('event streams', () => {
     expect(player.stateStream).toBe(player.stateStream);
     expect(player.metadataStream).toBe(player.metadataStream);
     expect(service.calls).toEqual([]); // reading contacts nothing
-    const first = listenTo<boolean>(player.stateStream);
-    const second = listenTo<boolean>(player.stateStream);
+    const first = listenTo(player.stateStream);
+    const second = listenTo(player.stateStream);
     await settle();
     expect(service.methods(STATE_EVENTS_CHANNEL)).toEqual(['listen']);
     service.sendState(true);
@@ -97,7 +98,7 @@ describe('event streams', () => {
     ['a number', 1],
     ['a text', 'true'],
   ])('turns a state value of %s into an error event and goes on', async (_name, value) => {
-    const seen = listenTo<boolean>(new RadioPlayer().stateStream);
+    const seen = listenTo(new RadioPlayer().stateStream);
     await settle();
     service.sendState(value);
     service.sendState(false);
@@ -109,7 +110,7 @@ describe('event streams', () => {
   });
 
   it('passes lists of texts in order, and turns other metadata into error events', async () => {
-    const seen = listenTo<string[]>(new RadioPlayer().metadataStream);
+    const seen = listenTo(new RadioPlayer().metadataStream);
     await settle();
     for (const value of [['Lumbara', 'En directo'], [], ['x', 2], 'Lumbara', null, ['y']]) {
       service.sendMetadata(value);
@@ -121,7 +122,7 @@ describe('event streams', () => {
   });
 
   it('keeps a stream open after an error sent by the service', async () => {
-    const seen = listenTo<boolean>(new RadioPlayer().stateStream);
+    const seen = listenTo(new RadioPlayer().stateStream);
     await settle();
     service.sendError(STATE_EVENTS_CHANNEL, 'decoder');
     service.sendState(true);
@@ -133,8 +134,8 @@ describe('event streams', () => {
 
   it('ends the metadata stream on the empty message while the state stream goes on', async () => {
     const player = new RadioPlayer();
-    const state = listenTo<boolean>(player.stateStream);
-    const metadata = listenTo<string[]>(player.metadataStream);
+    const state = listenTo(player.stateStream);
+    const metadata = listenTo(player.metadataStream);
     await settle();
     service.end(METADATA_EVENTS_CHANNEL);
     await settle();
