@@ -1,0 +1,58 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { serveStatic } from '../scripts/static-server.js';
+import { startStation } from '../station/server.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the app's address, ending in "/" */
+    appUrl: string;
+    /** the demo station's origin, without a trailing "/" */
+    stationUrl: string;
+    /** origin of the station's test switches (see e2e/station-control.ts) */
+    stationControlUrl: string;
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Builds the app against the given playlist address into `outDir`. */
+async function buildApp(outDir: string, playlistUrl: string): Promise<void> {
+  const previous = process.env.VITE_PLAYLIST_URL;
+  process.env.VITE_PLAYLIST_URL = playlistUrl;
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (previous === undefined) delete process.env.VITE_PLAYLIST_URL;
+    else process.env.VITE_PLAYLIST_URL = previous;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const cleanups: (() => Promise<void>)[] = [];
+  const teardown = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  try {
+    const station = await startStation();
+    cleanups.push(() => station.close());
+    const outDir = await mkdtemp(path.join(tmpdir(), 'lumbara-e2e-'));
+    cleanups.push(() => rm(outDir, { recursive: true, force: true }));
+    // Only for trying the harness before the app exists.
+    if (process.env.E2E_SKIP_BUILD !== '1') await buildApp(outDir, station.playlistUrl);
+    const app = await serveStatic(outDir);
+    cleanups.push(() => app.close());
+
+    project.provide('appUrl', app.url);
+    project.provide('stationUrl', station.url);
+    project.provide('stationControlUrl', station.controlUrl);
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
+}

@@ -1,0 +1,53 @@
+import { inject } from 'vitest';
+import type { StationStats } from '../station/server.js';
+
+export type { StationStats };
+
+/** The demo station's switches, driven over HTTP from a test worker. */
+export interface StationControl {
+  /** cuts every stream connection; resolves to how many there were */
+  dropListeners(): Promise<number>;
+  /** refuses TCP connections for `ms`; resolves once they are refused */
+  refuseConnections(ms: number): Promise<void>;
+  /** answers `path` with `code`; null restores it */
+  setStatus(path: string, code: number | null): Promise<void>;
+  /** `hops` redirections before `path` answers; 0 restores it */
+  redirect(path: string, hops: number): Promise<void>;
+  /** another playlist body; null restores the station's own; a null content type sends none */
+  setPlaylistBody(body: string | Uint8Array | null, contentType?: string | null): Promise<void>;
+  /** switches off, listeners dropped, counts and log cleared */
+  reset(): Promise<void>;
+  stats(): Promise<StationStats>;
+}
+
+export function stationControl(controlUrl: string = inject('stationControlUrl')): StationControl {
+  const call = async (method: 'GET' | 'POST', name: string, input?: object): Promise<unknown> => {
+    const response = await fetch(`${controlUrl}/control/${name}`, {
+      method,
+      headers: input ? { 'Content-Type': 'application/json' } : {},
+      body: input ? JSON.stringify(input) : undefined,
+    });
+    const value: unknown = await response.json();
+    if (!response.ok) throw new Error(`station control ${name}: ${JSON.stringify(value)}`);
+    return value;
+  };
+  const post = async (name: string, input?: object): Promise<void> => {
+    await call('POST', name, input);
+  };
+
+  return {
+    dropListeners: async () => ((await call('POST', 'drop')) as { dropped: number }).dropped,
+    refuseConnections: (ms) => post('refuse', { ms }),
+    setStatus: (path, code) => post('status', { path, code }),
+    redirect: (path, hops) => post('redirect', { path, hops }),
+    setPlaylistBody: (body, contentType) =>
+      post(
+        'playlist',
+        body instanceof Uint8Array
+          ? { bodyBase64: Buffer.from(body).toString('base64'), contentType }
+          : { body, contentType },
+      ),
+    reset: () => post('reset'),
+    stats: async () => (await call('GET', 'stats')) as StationStats,
+  };
+}

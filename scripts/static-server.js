@@ -1,0 +1,123 @@
+// @ts-check
+// Serves a built app from a folder on 127.0.0.1, for `npm start` and the whole-flow tests.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+/** @type {Record<string, string>} */
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+};
+
+/** @param {string} file */
+export function contentTypeOf(file) {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file a request path names inside `root`, or null when it would leave `root`.
+ * @param {string} root an absolute, normalised folder
+ * @param {string} urlPath the path of the request, still percent-encoded
+ */
+export function resolveInside(root, urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+/**
+ * @param {string} file
+ * @returns {Promise<import('node:fs').Stats | null>}
+ */
+async function statOrNull(file) {
+  try {
+    return await stat(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * @param {string} dir
+ * @param {{ host?: string, port?: number, extraHeaders?: Record<string, string> }} [options]
+ * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
+ */
+export async function serveStatic(dir, { host = '127.0.0.1', port = 0, extraHeaders = {} } = {}) {
+  const root = path.resolve(dir);
+
+  const server = http.createServer(async (req, res) => {
+    /** @param {number} status @param {string} text */
+    const fail = (status, text) => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extraHeaders });
+      res.end(req.method === 'HEAD' ? undefined : text + '\n');
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return fail(405, 'Method not allowed');
+    }
+    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+    let file = resolveInside(root, urlPath);
+    if (file === null) return fail(404, 'Not found');
+    let info = await statOrNull(file);
+    if (info?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      info = await statOrNull(file);
+    }
+    if (!info?.isFile()) return fail(404, 'Not found');
+
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': info.size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      ...extraHeaders,
+    });
+    if (req.method === 'HEAD') return res.end();
+    // A client that goes away mid-file only ends its own response.
+    await pipeline(createReadStream(file), res).catch(() => res.destroy());
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  const boundPort = await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(/** @type {import('node:net').AddressInfo} */ (server.address()).port);
+    });
+  });
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}/`,
+    port: boundPort,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

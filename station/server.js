@@ -1,0 +1,441 @@
+// @ts-check
+// The demo station: a playlist and an endless live MP3 stream on 127.0.0.1, with
+// switches that let tests break it on purpose. A development and test tool only.
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import { createLiveLoop } from './live-loop.js';
+
+export const STATION_NAME = 'Lumbara';
+export const PLAYLIST_PATH = '/lumbara.pls';
+export const STREAM_PATH = '/lumbara.mp3';
+export const PLAYLIST_CONTENT_TYPE = 'audio/x-scpls';
+
+const LOOP_FILE = new URL('./lumbara.mp3', import.meta.url);
+const LOG_LIMIT = 500;
+const RELISTEN_RETRY_MS = 100;
+const HOP_PATH = /^\/hop\/(\d+)(\/.*)$/;
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'icy-name',
+};
+
+/**
+ * @typedef {object} StationLogEntry
+ * @property {number} time milliseconds since the epoch
+ * @property {string} method
+ * @property {string} path the request target as sent
+ * @property {number} status the status answered
+ * @property {string} [range] the Range header, if any
+ */
+
+/**
+ * @typedef {object} StationStats
+ * @property {number} listeners stream connections open now
+ * @property {number} streamRequests requests that reached the stream (redirections not counted)
+ * @property {number} playlistRequests requests that reached the playlist (redirections not counted)
+ * @property {StationLogEntry[]} log every request, oldest first (the latest 500)
+ */
+
+/**
+ * @typedef {object} Station
+ * @property {string} url origin of the station, e.g. http://127.0.0.1:8101
+ * @property {number} port
+ * @property {string} playlistUrl
+ * @property {string} streamUrl
+ * @property {string} controlUrl origin of the HTTP control endpoints (their own port, so they
+ *   still answer while the station refuses connections)
+ * @property {() => number} dropListeners cuts every stream connection; returns how many
+ * @property {(ms: number) => Promise<void>} refuseConnections closes the listening socket for
+ *   `ms`, then listens on the same port again; resolves once connections are refused
+ * @property {(path: string, code: number | null) => void} setStatus answers `path` with
+ *   `code` (null restores it)
+ * @property {(path: string, hops: number) => void} redirect makes `path` answer with `hops`
+ *   redirections before the resource (0 restores it)
+ * @property {(body: string | Uint8Array | null, contentType?: string | null) => void} setPlaylistBody
+ *   serves another playlist body (null restores the station's own); a null content type sends none
+ * @property {() => Promise<void>} reset back to a fresh station: switches off, listeners dropped,
+ *   counts and log cleared
+ * @property {() => StationStats} stats
+ * @property {() => Promise<void>} close
+ */
+
+/** @param {string} host */
+function isLoopback(host) {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * @param {string} host
+ * @param {number} port
+ */
+function originOf(host, port) {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * @param {net.Server} server
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<number>}
+ */
+function listen(server, port, host) {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(/** @type {net.AddressInfo} */ (server.address()).port);
+    });
+  });
+}
+
+/**
+ * @param {http.IncomingMessage} req
+ * @returns {Promise<Record<string, unknown>>}
+ */
+async function readJson(req) {
+  const chunks = [];
+  for await (const chunk of req) chunks.push(chunk);
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text === '') return {};
+  const value = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('expected a JSON object');
+  }
+  return value;
+}
+
+/**
+ * @param {{ host?: string, port?: number, controlPort?: number }} [options]
+ * @returns {Promise<Station>}
+ */
+export async function startStation({ host = '127.0.0.1', port = 0, controlPort = 0 } = {}) {
+  if (!isLoopback(host)) throw new Error(`the demo station listens on loopback only, not ${host}`);
+  const live = createLiveLoop(await readFile(LOOP_FILE));
+
+  /** @type {Map<string, number>} */
+  const statusOverrides = new Map();
+  /** @type {Map<string, number>} */
+  const redirects = new Map();
+  /** @type {{ body: Buffer, contentType: string | null } | null} */
+  let playlistOverride = null;
+  let streamRequests = 0;
+  let playlistRequests = 0;
+  /** @type {StationLogEntry[]} */
+  let log = [];
+
+  const httpServer = http.createServer((req, res) => handle(req, res));
+  httpServer.on('clientError', (_err, socket) => socket.destroy());
+  /** @type {Set<net.Socket>} */
+  const sockets = new Set();
+  /** @param {net.Socket} socket */
+  const accept = (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    httpServer.emit('connection', socket);
+  };
+
+  /** @type {net.Server | null} */
+  let tcp = net.createServer(accept);
+  const boundPort = await listen(tcp, port, host);
+  const origin = originOf(host, boundPort);
+  const playlistUrl = origin + PLAYLIST_PATH;
+  const streamUrl = origin + STREAM_PATH;
+  const ownPlaylist = Buffer.from(
+    [
+      '[playlist]',
+      `File1=${streamUrl}`,
+      `Title1=${STATION_NAME}`,
+      'Length1=-1',
+      'NumberOfEntries=1',
+      'Version=2',
+      '',
+    ].join('\n'),
+  );
+
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let relistenTimer;
+  /** @type {Promise<void> | null} */
+  let relistening = null;
+  let closed = false;
+
+  /** @returns {Promise<void>} */
+  const relisten = () => {
+    clearTimeout(relistenTimer);
+    relistenTimer = undefined;
+    if (relistening) return relistening;
+    if (closed || tcp) return Promise.resolve();
+    const next = net.createServer(accept);
+    relistening = listen(next, boundPort, host).then(
+      () => {
+        relistening = null;
+        if (closed) next.close();
+        else tcp = next;
+      },
+      // Someone else may hold the port for a moment; keep trying until closed.
+      () => {
+        relistening = null;
+        if (!closed) relistenTimer = setTimeout(relisten, RELISTEN_RETRY_MS);
+      },
+    );
+    return relistening;
+  };
+
+  /** @returns {Promise<void>} */
+  const stopListening = async () => {
+    clearTimeout(relistenTimer);
+    relistenTimer = undefined;
+    await relistening;
+    const server = tcp;
+    tcp = null;
+    if (!server) return;
+    // close() waits for open connections; the listening socket itself is gone
+    // once the loop has turned, which is all that refusing needs.
+    server.close();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  /**
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   * @param {number} status
+   * @param {http.OutgoingHttpHeaders} headers
+   * @param {string | Buffer} [body]
+   */
+  const send = (req, res, status, headers, body) => {
+    record(req, status);
+    res.writeHead(status, { ...CORS_HEADERS, Connection: 'close', ...headers });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  /**
+   * @param {http.IncomingMessage} req
+   * @param {number} status
+   */
+  const record = (req, status) => {
+    /** @type {StationLogEntry} */
+    const entry = { time: Date.now(), method: req.method ?? '', path: req.url ?? '', status };
+    if (req.headers.range) entry.range = req.headers.range;
+    log.push(entry);
+    if (log.length > LOG_LIMIT) log = log.slice(-LOG_LIMIT);
+  };
+
+  /**
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   */
+  const handle = (req, res) => {
+    let path;
+    try {
+      path = new URL(req.url ?? '/', origin).pathname;
+    } catch {
+      return send(req, res, 400, { 'Content-Type': 'text/plain' }, 'Bad request\n');
+    }
+    if (req.method === 'OPTIONS') {
+      return send(req, res, 204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+        'Access-Control-Max-Age': '600',
+      });
+    }
+
+    const hop = HOP_PATH.exec(path);
+    const target = hop ? /** @type {string} */ (hop[2]) : path;
+    const hopsLeft = hop ? Number(hop[1]) : (redirects.get(path) ?? 0);
+    if (hopsLeft > 0) {
+      const location = `${origin}/hop/${hopsLeft - 1}${target}`;
+      return send(req, res, 302, { Location: location, 'Content-Type': 'text/plain' }, location);
+    }
+
+    if (target === PLAYLIST_PATH) playlistRequests++;
+    if (target === STREAM_PATH) streamRequests++;
+    const override = statusOverrides.get(target);
+    if (override !== undefined) {
+      const text = `${override} ${http.STATUS_CODES[override] ?? ''}\n`;
+      return send(req, res, override, { 'Content-Type': 'text/plain' }, text);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return send(req, res, 405, { Allow: 'GET, HEAD, OPTIONS', 'Content-Type': 'text/plain' });
+    }
+
+    if (target === PLAYLIST_PATH) {
+      const { body, contentType } = playlistOverride ?? {
+        body: ownPlaylist,
+        contentType: PLAYLIST_CONTENT_TYPE,
+      };
+      /** @type {http.OutgoingHttpHeaders} */
+      const headers = { 'Cache-Control': 'no-cache', 'Content-Length': body.length };
+      if (contentType !== null) headers['Content-Type'] = contentType;
+      return send(req, res, 200, headers, body);
+    }
+    if (target === STREAM_PATH) {
+      /** @type {http.OutgoingHttpHeaders} */
+      const headers = {
+        'Content-Type': 'audio/mpeg',
+        'icy-name': STATION_NAME,
+        'Cache-Control': 'no-cache, no-store',
+        // A live stream: a Range request gets the stream from now, not a part.
+        'Accept-Ranges': 'none',
+      };
+      if (req.method === 'HEAD') return send(req, res, 200, headers);
+      record(req, 200);
+      // Like Icecast: no chunked encoding, the body runs until the connection closes.
+      res.removeHeader('Transfer-Encoding');
+      res.writeHead(200, { ...CORS_HEADERS, Connection: 'close', ...headers });
+      return live.attach(res);
+    }
+    if (target === '/') {
+      const text = `${STATION_NAME} demo station\nplaylist: ${playlistUrl}\nstream: ${streamUrl}\n`;
+      return send(req, res, 200, { 'Content-Type': 'text/plain; charset=utf-8' }, text);
+    }
+    return send(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not found\n');
+  };
+
+  /** @type {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'controlUrl'>} */
+  const api = {
+    dropListeners: () => live.dropAll(),
+
+    async refuseConnections(ms) {
+      if (closed) return;
+      await stopListening();
+      if (!closed) relistenTimer = setTimeout(relisten, ms);
+    },
+
+    setStatus(path, code) {
+      if (code === null) statusOverrides.delete(path);
+      else statusOverrides.set(path, code);
+    },
+
+    redirect(path, hops) {
+      if (hops > 0) redirects.set(path, hops);
+      else redirects.delete(path);
+    },
+
+    setPlaylistBody(body, contentType = PLAYLIST_CONTENT_TYPE) {
+      playlistOverride = body === null ? null : { body: Buffer.from(body), contentType };
+    },
+
+    async reset() {
+      statusOverrides.clear();
+      redirects.clear();
+      playlistOverride = null;
+      live.dropAll();
+      await relisten();
+      streamRequests = 0;
+      playlistRequests = 0;
+      log = [];
+    },
+
+    stats: () => ({
+      listeners: live.listenerCount,
+      streamRequests,
+      playlistRequests,
+      log: [...log],
+    }),
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      await stopListening();
+      live.dropAll();
+      for (const socket of sockets) socket.destroy();
+      await control.close();
+    },
+  };
+
+  const control = await startControl(api, host, controlPort);
+  return {
+    url: origin,
+    port: boundPort,
+    playlistUrl,
+    streamUrl,
+    controlUrl: control.url,
+    ...api,
+  };
+}
+
+/**
+ * @param {Record<string, unknown>} input
+ * @param {string} key
+ */
+function pathField(input, key) {
+  const value = input[key];
+  if (typeof value !== 'string' || !value.startsWith('/')) throw new Error(`${key}: a path`);
+  return value;
+}
+
+/**
+ * @param {Record<string, unknown>} input
+ * @param {string} key
+ */
+function numberField(input, key) {
+  const value = input[key];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new Error(`${key}: a whole number`);
+  }
+  return value;
+}
+
+/**
+ * The switches over HTTP, for tests in another process. Requests that carry an
+ * Origin header are refused, so that no web page can drive them.
+ * @param {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'controlUrl'>} api
+ * @param {string} host
+ * @param {number} port
+ */
+async function startControl(api, host, port) {
+  /** @type {Record<string, (input: Record<string, unknown>) => unknown>} */
+  const routes = {
+    'GET /control/stats': () => api.stats(),
+    'POST /control/drop': () => ({ dropped: api.dropListeners() }),
+    'POST /control/refuse': (input) => api.refuseConnections(numberField(input, 'ms')),
+    'POST /control/status': (input) =>
+      api.setStatus(
+        pathField(input, 'path'),
+        input.code === null ? null : numberField(input, 'code'),
+      ),
+    'POST /control/redirect': (input) =>
+      api.redirect(pathField(input, 'path'), numberField(input, 'hops')),
+    'POST /control/playlist': (input) => {
+      const { body, bodyBase64, contentType } = input;
+      if (contentType !== undefined && contentType !== null && typeof contentType !== 'string') {
+        throw new Error('contentType: a text or null');
+      }
+      if (typeof bodyBase64 === 'string') {
+        api.setPlaylistBody(Buffer.from(bodyBase64, 'base64'), contentType);
+      } else if (typeof body === 'string' || body === null) {
+        api.setPlaylistBody(body, contentType);
+      } else {
+        throw new Error('body: a text or null, or bodyBase64');
+      }
+    },
+    'POST /control/reset': () => api.reset(),
+  };
+
+  const server = http.createServer(async (req, res) => {
+    /** @param {number} status @param {unknown} value */
+    const reply = (status, value) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    if (req.headers.origin !== undefined) return reply(403, { error: 'not for web pages' });
+    const path = (req.url ?? '/').split('?')[0];
+    const route = routes[`${req.method} ${path}`];
+    if (!route) return reply(404, { error: 'no such control' });
+    try {
+      reply(200, (await route(await readJson(req))) ?? {});
+    } catch (error) {
+      reply(400, { error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  const boundPort = await listen(server, port, host);
+  return {
+    url: originOf(host, boundPort),
+    /** @returns {Promise<void>} */
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
