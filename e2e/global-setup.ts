@@ -22,13 +22,25 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Builds the app against the given playlist address into `outDir`. */
 async function buildApp(outDir: string, playlistUrl: string): Promise<void> {
-  const previous = process.env.VITE_PLAYLIST_URL;
+  const previous = {
+    VITE_PLAYLIST_URL: process.env.VITE_PLAYLIST_URL,
+    NODE_ENV: process.env.NODE_ENV,
+  };
   process.env.VITE_PLAYLIST_URL = playlistUrl;
+  // Vitest runs with NODE_ENV=test, which would give React's development build.
+  process.env.NODE_ENV = 'production';
   try {
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      root,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
-    if (previous === undefined) delete process.env.VITE_PLAYLIST_URL;
-    else process.env.VITE_PLAYLIST_URL = previous;
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
 

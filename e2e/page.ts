@@ -5,8 +5,10 @@ export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 915 };
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;
-  /** every console line, as `msg.text()`, in order */
+  /** the page's own console.log lines, as `msg.text()`, in order */
   consoleLines: string[];
+  /** console errors and warnings, the browser's own included (failed loads, uncaught errors) */
+  consoleProblems: string[];
   /** uncaught errors of the page, in order */
   pageErrors: Error[];
   close(): Promise<void>;
@@ -26,9 +28,15 @@ export async function openApp(
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];
+  const consoleProblems: string[] = [];
   const pageErrors: Error[] = [];
-  page.on('console', (msg) => consoleLines.push(msg.text()));
+  page.on('console', (msg) => {
+    if (msg.type() === 'log') consoleLines.push(msg.text());
+    else if (msg.type() === 'error' || msg.type() === 'warning') {
+      consoleProblems.push(`${msg.text()} ${msg.location().url}`);
+    }
+  });
   page.on('pageerror', (error) => pageErrors.push(error));
   await page.goto(appUrl);
-  return { context, page, consoleLines, pageErrors, close: () => context.close() };
+  return { context, page, consoleLines, consoleProblems, pageErrors, close: () => context.close() };
 }

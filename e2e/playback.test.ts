@@ -1,0 +1,64 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from './browser';
+import { openApp, type OpenedApp } from './page';
+import { stationControl } from './station-control';
+
+const appUrl = inject('appUrl');
+const stationUrl = inject('stationUrl');
+const station = stationControl();
+
+describe('playing the station', () => {
+  let browser: Browser;
+  let app: OpenedApp;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    await station.reset();
+    app = await openApp(browser, appUrl);
+  });
+
+  afterEach(async () => {
+    await app.close();
+  });
+
+  it('logs the stream address, plays on play, pauses on pause', async () => {
+    const { page, consoleLines, consoleProblems, pageErrors } = app;
+    await expect.poll(() => consoleLines).toContain(`Enlace del stream: ${stationUrl}/lumbara.mp3`);
+
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => document.querySelector('audio'))).toBeNull();
+    expect((await station.stats()).listeners).toBe(1);
+
+    await page.getByRole('button', { name: 'Pausar' }).click();
+    await page.getByRole('button', { name: 'Reproducir' }).waitFor();
+
+    expect(consoleLines).toEqual([`Enlace del stream: ${stationUrl}/lumbara.mp3`, 'Play', 'Pause']);
+    expect(pageErrors).toEqual([]);
+    expect(consoleProblems).toEqual([]);
+  });
+
+  it('says so on the console when the playlist is missing, and still sends play', async () => {
+    await app.close();
+    await station.setStatus('/lumbara.pls', 404);
+    app = await openApp(browser, appUrl);
+    const { page, consoleLines } = app;
+    await expect
+      .poll(() => consoleLines)
+      .toEqual(['Error al descargar archivo .pls: 404', 'No se encontró el enlace en el .pls']);
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await expect.poll(() => consoleLines.at(-1)).toBe('Play');
+    // No station was set, so nothing plays and the symbol stays.
+    await page.waitForTimeout(1000);
+    expect(await page.getByRole('button', { name: 'Reproducir' }).count()).toBe(1);
+    expect((await station.stats()).streamRequests).toBe(0);
+  });
+});

@@ -1,0 +1,133 @@
+import { createContext, useCallback, useMemo, useState, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import Snackbar from '@mui/material/Snackbar';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { createTheme, ThemeProvider, type SxProps, type Theme } from '@mui/material/styles';
+
+/** The context a sheet's builder gets: closing it closes that sheet. */
+export interface SheetContext {
+  pop(): void;
+}
+
+export interface ModalBottomSheetOptions {
+  /** Radius of the two top corners; the bottom corners stay square. */
+  topCornerRadius?: number;
+  /** Styles of the sheet's surface. */
+  paperSx?: SxProps<Theme>;
+  builder: (sheetContext: SheetContext) => ReactNode;
+}
+
+export interface Overlays {
+  /** Opens a modal sheet from the bottom edge; the promise settles when it has closed. */
+  showModalBottomSheet(options: ModalBottomSheetOptions): Promise<void>;
+  /** Shows a notice at the bottom of the screen, after the ones already queued. */
+  showSnackBar(content: ReactNode): void;
+}
+
+export const OverlayContext = createContext<Overlays | null>(null);
+
+// Material's default display time for a snack bar.
+export const SNACK_BAR_DURATION_MS = 4000;
+
+interface OpenSheet {
+  id: number;
+  open: boolean;
+  options: ModalBottomSheetOptions;
+  closed: () => void;
+}
+
+interface QueuedSnack {
+  id: number;
+  content: ReactNode;
+}
+
+let nextId = 0;
+
+const defaultTheme = createTheme();
+
+/** The application frame: the default light theme, and the sheets and notices over its home. */
+export function MaterialApp({ home }: { home: ReactNode }): ReactNode {
+  const [sheets, setSheets] = useState<OpenSheet[]>([]);
+  const [snacks, setSnacks] = useState<QueuedSnack[]>([]);
+  const [snackOpen, setSnackOpen] = useState(true);
+
+  const closeSheet = useCallback((id: number) => {
+    setSheets((all) => all.map((sheet) => (sheet.id === id ? { ...sheet, open: false } : sheet)));
+  }, []);
+
+  const overlays = useMemo<Overlays>(
+    () => ({
+      showModalBottomSheet: (options) =>
+        new Promise<void>((resolve) => {
+          const id = nextId++;
+          setSheets((all) => [...all, { id, open: true, options, closed: resolve }]);
+        }),
+      showSnackBar: (content) => {
+        const id = nextId++;
+        setSnacks((all) => [...all, { id, content }]);
+      },
+    }),
+    [],
+  );
+
+  const currentSnack = snacks[0];
+
+  return (
+    <ThemeProvider theme={defaultTheme}>
+      <CssBaseline />
+      <OverlayContext.Provider value={overlays}>
+        {home}
+        {sheets.map((sheet) => {
+          const radius = sheet.options.topCornerRadius ?? 0;
+          return (
+            <SwipeableDrawer
+              key={sheet.id}
+              anchor="bottom"
+              open={sheet.open}
+              disableSwipeToOpen
+              onOpen={() => {}}
+              onClose={() => closeSheet(sheet.id)}
+              slotProps={{
+                paper: {
+                  sx: [
+                    { borderRadius: `${radius}px ${radius}px 0 0` },
+                    ...(Array.isArray(sheet.options.paperSx)
+                      ? sheet.options.paperSx
+                      : [sheet.options.paperSx]),
+                  ],
+                },
+                transition: {
+                  onExited: () => {
+                    setSheets((all) => all.filter((s) => s.id !== sheet.id));
+                    sheet.closed();
+                  },
+                },
+              }}
+            >
+              {sheet.options.builder({ pop: () => closeSheet(sheet.id) })}
+            </SwipeableDrawer>
+          );
+        })}
+        {currentSnack && (
+          <Snackbar
+            key={currentSnack.id}
+            open={snackOpen}
+            message={currentSnack.content}
+            autoHideDuration={SNACK_BAR_DURATION_MS}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setSnackOpen(false);
+            }}
+            slotProps={{
+              transition: {
+                onExited: () => {
+                  setSnacks((all) => all.slice(1));
+                  setSnackOpen(true);
+                },
+              },
+            }}
+          />
+        )}
+      </OverlayContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,19 @@
+// Build settings of the station. Nothing here is read at run time.
+
+export const stationName = 'Lumbara';
+
+/** Plain-HTTP address of the station's PLS playlist; `VITE_PLAYLIST_URL` sets it for a build. */
+export const playlistUrl: string =
+  import.meta.env.VITE_PLAYLIST_URL || 'http://stream.radiolumbara.com:8000/lumbara.pls';
+
+/** The station's Facebook page, as a Facebook share link. */
+export const facebookUrl = 'https://www.facebook.com/share/1LqZ7mRb4T/';
+
+/** The station's Instagram profile: the handle and a closing slash. */
+export const instagramUrl = 'https://www.instagram.com/radiolumbara/';
+
+/** The station's web site: the host alone, no path and no closing slash. */
+export const webUrl = 'https://radiolumbara.com';
+
+/** The app's page in the Google Play store. */
+export const storeUrl = 'https://play.google.com/store/apps/details?id=com.radiolumbara.app';
