@@ -1,12 +1,24 @@
-/** A cancellable one-shot timer on the event loop. */
+// Events after which a page that was hidden, frozen or asleep runs again.
+const DOCUMENT_WAKE_EVENTS = ['visibilitychange'] as const;
+const WINDOW_WAKE_EVENTS = ['pageshow', 'focus'] as const;
+
+/**
+ * A cancellable one-shot timer on the event loop.
+ *
+ * It also keeps its deadline on the wall clock: a hidden page's timers may be held back (throttled,
+ * frozen, or stopped while the phone sleeps), so when the page runs again a timer whose deadline
+ * has passed fires at once instead of waiting out the rest of its delay.
+ */
 export class Timer {
   private handle: ReturnType<typeof setTimeout> | null;
+  private readonly deadline: number;
+  private readonly callback: () => void;
 
   constructor(durationMs: number, callback: () => void) {
-    this.handle = setTimeout(() => {
-      this.handle = null;
-      callback();
-    }, durationMs);
+    this.callback = callback;
+    this.deadline = Date.now() + durationMs;
+    this.handle = setTimeout(() => this.fire(), durationMs);
+    this.listen(true);
   }
 
   get isActive(): boolean {
@@ -15,13 +27,36 @@ export class Timer {
 
   cancel(): void {
     if (this.handle === null) return;
-    clearTimeout(this.handle);
+    this.stopWaiting();
+  }
+
+  private readonly checkDeadline = (): void => {
+    if (Date.now() >= this.deadline) this.fire();
+  };
+
+  private fire(): void {
+    if (this.handle === null) return;
+    this.stopWaiting();
+    this.callback();
+  }
+
+  private stopWaiting(): void {
+    if (this.handle !== null) clearTimeout(this.handle);
     this.handle = null;
+    this.listen(false);
+  }
+
+  private listen(on: boolean): void {
+    // Outside a browser (Node) there is no page to come back to.
+    if (typeof document === 'undefined' || typeof window === 'undefined') return;
+    const method = on ? 'addEventListener' : 'removeEventListener';
+    for (const type of DOCUMENT_WAKE_EVENTS) document[method](type, this.checkDeadline);
+    for (const type of WINDOW_WAKE_EVENTS) window[method](type, this.checkDeadline);
   }
 }
 
 export function delay(durationMs: number): Promise<void> {
   return new Promise((resolve) => {
-    new Timer(durationMs, resolve);
+    setTimeout(resolve, durationMs);
   });
 }

@@ -21,17 +21,20 @@ export class FakeRadioService {
   /** Methods that answer with an error reply. */
   readonly failing = new Set<string>();
   private readonly sinks = new Map<string, EventSink>();
+  /** Methods whose replies wait for `release`, with the replies still owed. */
+  private readonly held = new Map<string, (() => void)[]>();
 
   constructor() {
     const player = new MethodChannel(RADIO_PLAYER_CHANNEL, defaultMessengers.platform);
     player.setMethodCallHandler((call) => {
       this.record(RADIO_PLAYER_CHANNEL, call.method, call.args);
-      if (this.failing.has(call.method)) {
-        throw new PlatformException('fake_failure', `${call.method} failed`, {
-          method: call.method,
-        });
+      const waiting = this.held.get(call.method);
+      if (waiting) {
+        return new Promise<void>((resolve) => waiting.push(resolve)).then(() =>
+          this.answer(call.method),
+        );
       }
-      return null;
+      return this.answer(call.method);
     });
     for (const name of [STATE_EVENTS_CHANNEL, METADATA_EVENTS_CHANNEL]) {
       new EventChannel(name, defaultMessengers.platform).setStreamHandler({
@@ -45,6 +48,25 @@ export class FakeRadioService {
         },
       });
     }
+  }
+
+  private answer(method: string): null {
+    if (this.failing.has(method)) {
+      throw new PlatformException('fake_failure', `${method} failed`, { method });
+    }
+    return null;
+  }
+
+  /** Holds back the replies to `method` until `release`. */
+  hold(method: string): void {
+    this.held.set(method, []);
+  }
+
+  /** Sends the held replies to `method` and answers later calls at once again. */
+  release(method: string): void {
+    const waiting = this.held.get(method) ?? [];
+    this.held.delete(method);
+    for (const reply of waiting) reply();
   }
 
   private record(channel: string, method: string, args: unknown): void {

@@ -1,0 +1,355 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { faClock } from '@fortawesome/free-regular-svg-icons/faClock';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RadioApp, RadioHomePage } from '../src/main';
+import { PlatformException } from '../src/platform/errors';
+import { SNACK_BAR_DURATION_MS } from '../src/platform/overlays';
+import { uncaughtErrors } from '../src/platform/uncaught';
+import { SET_CHANNEL_DELAY_MS } from '../src/radio_player';
+import { SLEEP_TIMER_DURATIONS_MIN } from '../src/sleep_timer_sheet';
+import { FakeRadioService, settle } from './fakes/fake_radio_service';
+
+const STREAM = 'http://127.0.0.1:8101/lumbara.mp3';
+const MIN = 60_000;
+// Longer than the sheet's and the notice's enter and exit transitions.
+const TRANSITION_MS = 500;
+// Longer than any duration offered, so a timer that should never fire would have.
+const LONG_AFTER_MS = 2 * 60 * MIN;
+
+let service: FakeRadioService;
+let uncaught: ReturnType<typeof vi.spyOn>;
+let builds: ReturnType<typeof vi.spyOn>;
+let notices: string[];
+let noticeWatcher: MutationObserver;
+let lastChoiceAt: number | null;
+
+/** Records the text of every notice that appears on the screen, in order. */
+function watchNotices(): MutationObserver {
+  const known = new WeakSet<Element>();
+  const observer = new MutationObserver(() => {
+    for (const alert of document.querySelectorAll('[role="alert"]')) {
+      if (known.has(alert)) continue;
+      known.add(alert);
+      notices.push(alert.textContent ?? '');
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  return observer;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  service = new FakeRadioService();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  uncaught = vi.spyOn(uncaughtErrors, 'report').mockImplementation(() => {});
+  builds = vi.spyOn(RadioHomePage.prototype, 'build');
+  notices = [];
+  noticeWatcher = watchNotices();
+  lastChoiceAt = null;
+});
+
+afterEach(() => {
+  noticeWatcher.disconnect();
+  service.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function advance(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+async function tap(element: HTMLElement) {
+  await act(async () => {
+    element.click();
+    await settle();
+  });
+}
+
+/** Starts the app past its playlist step and the "set" request; returns the build count then. */
+async function start() {
+  vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue(STREAM);
+  const view = render(<RadioApp />);
+  await act(settle);
+  await advance(SET_CHANNEL_DELAY_MS);
+  return { view, buildsBefore: builds.mock.calls.length };
+}
+
+const clockButton = () => screen.getByRole('button', { name: 'Temporizador de apagado' });
+const playButton = () => screen.getByRole('button', { name: /^(Reproducir|Pausar)$/ });
+const sheetPaper = () => document.querySelector<HTMLElement>('.MuiDrawer-paper');
+
+async function openSheet() {
+  await tap(clockButton());
+  await advance(TRANSITION_MS);
+}
+
+async function tapEntry(title: string) {
+  await openSheet();
+  const entry = screen.getByRole('button', { name: title });
+  await act(async () => {
+    entry.click();
+    if (title !== 'Cancelar temporizador') lastChoiceAt = Date.now();
+    await settle();
+  });
+  await advance(TRANSITION_MS);
+}
+
+async function sendState(value: boolean) {
+  await act(async () => {
+    service.sendState(value);
+    await settle();
+  });
+}
+
+const notice = (minutes: number) => `La radio se apagó después de ${minutes} minutos.`;
+
+type Step =
+  | ['choose', number]
+  | ['cancel']
+  | ['dismiss', 'Escape' | 'backdrop']
+  | ['wait', number]
+  | ['state', boolean]
+  | ['press']
+  | ['unmount'];
+
+interface Row {
+  name: string;
+  steps: Step[];
+  /** Minutes from the last choice to the one "stop", or null when none is ever sent. */
+  stopAfterMin: number | null;
+  notices: string[];
+  /** Redraws of the home screen from the first step on. */
+  redraws: number;
+  /** The play/pause control at the end, while the screen is still there. */
+  label?: 'Reproducir' | 'Pausar';
+}
+
+const rows: Row[] = [
+  ...SLEEP_TIMER_DURATIONS_MIN.map((n): Row => ({
+    name: `idle → pending: ${n} minutos`,
+    steps: [['choose', n]],
+    stopAfterMin: n,
+    notices: [notice(n)],
+    redraws: 2,
+    label: 'Reproducir',
+  })),
+  {
+    name: 'pending → replaced: 60, then 20 seven minutes later',
+    steps: [
+      ['choose', 60],
+      ['wait', 7 * MIN],
+      ['choose', 20],
+    ],
+    stopAfterMin: 20,
+    notices: ['La radio se apagó después de 20 minutos.'],
+    redraws: 3,
+  },
+  {
+    name: 'cancel when pending',
+    steps: [['choose', 10], ['wait', 5 * MIN], ['cancel']],
+    stopAfterMin: null,
+    notices: [],
+    redraws: 2,
+  },
+  { name: 'cancel when idle', steps: [['cancel']], stopAfterMin: null, notices: [], redraws: 1 },
+  {
+    name: 'cancel after expiry',
+    steps: [['choose', 1], ['wait', MIN], ['cancel']],
+    stopAfterMin: 1,
+    notices: [notice(1)],
+    redraws: 3,
+  },
+  {
+    name: 'expiry while playing: the play symbol without a state event',
+    steps: [
+      ['state', true],
+      ['choose', 10],
+    ],
+    stopAfterMin: 10,
+    notices: [notice(10)],
+    redraws: 3,
+    label: 'Reproducir',
+  },
+  {
+    name: 'expiry while paused: "stop" is still sent',
+    steps: [['state', true], ['choose', 10], ['wait', 2 * MIN], ['press'], ['state', false]],
+    stopAfterMin: 10,
+    notices: [notice(10)],
+    redraws: 5,
+    label: 'Reproducir',
+  },
+  {
+    name: 'dispose with a pending timer',
+    steps: [['choose', 10], ['wait', MIN], ['unmount']],
+    stopAfterMin: null,
+    notices: [],
+    redraws: 1,
+  },
+  ...(['Escape', 'backdrop'] as const).map((how): Row => ({
+    name: `sheet dismissed (${how}) while pending`,
+    steps: [
+      ['choose', 10],
+      ['wait', 3 * MIN],
+      ['dismiss', how],
+    ],
+    stopAfterMin: 10,
+    notices: [notice(10)],
+    redraws: 2,
+  })),
+  {
+    name: 'sheet dismissed while idle',
+    steps: [['dismiss', 'Escape']],
+    stopAfterMin: null,
+    notices: [],
+    redraws: 0,
+  },
+];
+
+describe('the sleep timer', () => {
+  it.each(rows)('$name', async (row) => {
+    const { view, buildsBefore } = await start();
+    let unmounted = false;
+    for (const step of row.steps) {
+      switch (step[0]) {
+        case 'choose':
+          await tapEntry(`${step[1]} minutos`);
+          break;
+        case 'cancel':
+          await tapEntry('Cancelar temporizador');
+          break;
+        case 'dismiss':
+          await openSheet();
+          if (step[1] === 'Escape') {
+            fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+          } else {
+            const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root');
+            if (!backdrop) throw new Error('The sheet has no backdrop');
+            fireEvent.click(backdrop);
+          }
+          await advance(TRANSITION_MS);
+          break;
+        case 'wait':
+          await advance(step[1]);
+          break;
+        case 'state':
+          await sendState(step[1]);
+          break;
+        case 'press':
+          await tap(playButton());
+          break;
+        case 'unmount':
+          view.unmount();
+          unmounted = true;
+          break;
+      }
+    }
+    if (!unmounted) expect(sheetPaper()).toBeNull();
+    await advance(LONG_AFTER_MS);
+
+    const stops = service.calls.filter((c) => c.method === 'stop');
+    expect(stops.map((c) => c.at - (lastChoiceAt ?? NaN))).toEqual(
+      row.stopAfterMin === null ? [] : [row.stopAfterMin * MIN],
+    );
+    expect(notices).toEqual(row.notices);
+    expect(builds.mock.calls.length - buildsBefore).toBe(row.redraws);
+    if (row.label) expect(playButton()).toHaveProperty('ariaLabel', row.label);
+    expect(uncaught).not.toHaveBeenCalled();
+  });
+});
+
+describe('the sheet', () => {
+  const entries: [title: string, color: string, weight: string, isButton: boolean][] = [
+    ['Temporizador de apagado', 'rgb(255, 255, 255)', '700', false],
+    ['1 minutos', 'rgb(255, 255, 255)', '400', true],
+    ['10 minutos', 'rgb(255, 255, 255)', '400', true],
+    ['20 minutos', 'rgb(255, 255, 255)', '400', true],
+    ['30 minutos', 'rgb(255, 255, 255)', '400', true],
+    ['60 minutos', 'rgb(255, 255, 255)', '400', true],
+    ['Cancelar temporizador', 'rgb(255, 82, 82)', '400', true],
+  ];
+
+  it.each(['idle', 'pending'])('shows the same entries in order when %s', async (when) => {
+    await start();
+    if (when === 'pending') await tapEntry('30 minutos');
+    await openSheet();
+    const paper = sheetPaper();
+    if (!paper) throw new Error('No sheet is open');
+    const sheet = within(paper);
+
+    const items = sheet.getAllByRole('listitem');
+    expect(items.map((item) => item.textContent)).toEqual(entries.map(([title]) => title));
+    for (const [i, [title, color, weight, isButton]] of entries.entries()) {
+      const text = within(items[i]!).getByText(title);
+      expect([title, getComputedStyle(text).color, getComputedStyle(text).fontWeight]).toEqual([
+        title,
+        color,
+        weight,
+      ]);
+      expect(within(items[i]!).queryByRole('button') !== null).toBe(isButton);
+    }
+    const divider = sheet.getByRole('separator');
+    expect(divider.previousElementSibling).toBe(items[0]);
+    expect(divider.nextElementSibling).toBe(items[1]);
+    expect(getComputedStyle(divider).borderColor).toBe('rgba(255, 255, 255, 0.24)');
+
+    // The white entries need the dark surface; the bottom corners stay square.
+    expect(getComputedStyle(paper).backgroundColor).toBe('rgb(49, 27, 146)');
+    expect(getComputedStyle(paper).borderRadius).toBe('20px 20px 0 0');
+  });
+
+  it('opens on the clock control: the regular clock glyph, 20 px, white', async () => {
+    await start();
+    const glyph = clockButton().querySelector('svg');
+    expect(glyph?.getAttribute('viewBox')).toBe('0 0 512 512');
+    expect([glyph?.getAttribute('height'), glyph?.getAttribute('fill')]).toEqual(['20', '#fff']);
+    expect(glyph?.querySelector('path')?.getAttribute('d')).toBe(faClock.icon[4]);
+    await openSheet();
+    expect(screen.getByText('Temporizador de apagado')).toBeTruthy();
+  });
+});
+
+describe('the expiry', () => {
+  it('sends "stop" and shows the notice without waiting for the reply', async () => {
+    const { buildsBefore } = await start();
+    service.hold('stop');
+    await sendState(true);
+    await tapEntry('1 minutos');
+    await advance(MIN);
+    expect(service.methods().at(-1)).toBe('stop');
+    expect(notices).toEqual(['La radio se apagó después de 1 minutos.']);
+    expect(playButton()).toHaveProperty('ariaLabel', 'Reproducir');
+    const redraws = builds.mock.calls.length - buildsBefore;
+
+    await act(async () => {
+      service.release('stop');
+      await settle();
+    });
+    expect(builds.mock.calls.length - buildsBefore).toBe(redraws);
+    expect(uncaught).not.toHaveBeenCalled();
+  });
+
+  it('still shows the play symbol and the notice when "stop" fails', async () => {
+    service.failing.add('stop');
+    await start();
+    await sendState(true);
+    await tapEntry('1 minutos');
+    await advance(MIN);
+    expect(playButton()).toHaveProperty('ariaLabel', 'Reproducir');
+    expect(notices).toEqual(['La radio se apagó después de 1 minutos.']);
+    expect(uncaught).toHaveBeenCalledTimes(1);
+    expect(uncaught.mock.calls[0]?.[0]).toBeInstanceOf(PlatformException);
+  });
+
+  it('shows the notice for 4 seconds', async () => {
+    await start();
+    await tapEntry('1 minutos');
+    await advance(MIN);
+    expect(screen.getByRole('alert').textContent).toBe('La radio se apagó después de 1 minutos.');
+    await advance(SNACK_BAR_DURATION_MS - 1);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    await advance(1);
+    await advance(TRANSITION_MS);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

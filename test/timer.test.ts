@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timer } from '../src/platform/timer';
+
+const MIN = 60_000;
+
+let visibility: DocumentVisibilityState = 'visible';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  visibility = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  Object.defineProperty(document, 'hidden', {
+    configurable: true,
+    get: () => visibility === 'hidden',
+  });
+});
+
+afterEach(() => {
+  // The own properties shadow the document's; removing them restores its own.
+  Reflect.deleteProperty(document, 'visibilityState');
+  Reflect.deleteProperty(document, 'hidden');
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** The page is hidden while its clock moves on and its timers are held back, then comes back. */
+function sleepFor(ms: number, wake: () => void) {
+  visibility = 'hidden';
+  document.dispatchEvent(new Event('visibilitychange'));
+  vi.setSystemTime(Date.now() + ms);
+  visibility = 'visible';
+  wake();
+}
+
+const wakeEvents: [string, () => void][] = [
+  ['visibilitychange', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ['pageshow', () => window.dispatchEvent(new Event('pageshow'))],
+  ['focus', () => window.dispatchEvent(new Event('focus'))],
+];
+
+describe('Timer', () => {
+  it('fires once after its delay', () => {
+    const fired = vi.fn();
+    const timer = new Timer(10 * MIN, fired);
+    vi.advanceTimersByTime(10 * MIN - 1);
+    expect([fired.mock.calls.length, timer.isActive]).toEqual([0, true]);
+    vi.advanceTimersByTime(1);
+    expect([fired.mock.calls.length, timer.isActive]).toEqual([1, false]);
+  });
+
+  it.each(wakeEvents)(
+    'fires at once on %s when its deadline passed while its timeout was held back',
+    (_event, wake) => {
+      const fired = vi.fn();
+      const timer = new Timer(10 * MIN, fired);
+      sleepFor(10 * MIN, wake);
+      expect([fired.mock.calls.length, timer.isActive]).toEqual([1, false]);
+      // The held-back timeout is gone: no second expiry, now or later.
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(20 * MIN);
+      for (const [, again] of wakeEvents) again();
+      expect(fired).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('waits out its delay when the page comes back before the deadline', () => {
+    const fired = vi.fn();
+    new Timer(10 * MIN, fired);
+    sleepFor(10 * MIN - 1, () => {
+      for (const [, wake] of wakeEvents) wake();
+    });
+    expect(fired).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(10 * MIN);
+    expect(fired).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['cancelled', (timer: Timer) => timer.cancel()],
+    ['fired', () => vi.advanceTimersByTime(10 * MIN)],
+  ])('removes its listeners once %s', (_how, end) => {
+    const added: [EventTarget, string, unknown][] = [];
+    const removed: [EventTarget, string, unknown][] = [];
+    for (const target of [document, window]) {
+      vi.spyOn(target, 'addEventListener').mockImplementation((t, l) => {
+        added.push([target, t, l]);
+      });
+      vi.spyOn(target, 'removeEventListener').mockImplementation((t, l) => {
+        removed.push([target, t, l]);
+      });
+    }
+    const timer = new Timer(10 * MIN, () => {});
+    expect(added.map(([, type]) => type).sort()).toEqual(['focus', 'pageshow', 'visibilitychange']);
+    end(timer);
+    expect(removed).toEqual(added);
+  });
+
+  it('never fires once cancelled, whatever the clock says', () => {
+    const fired = vi.fn();
+    const timer = new Timer(10 * MIN, fired);
+    timer.cancel();
+    timer.cancel();
+    sleepFor(20 * MIN, () => {
+      for (const [, wake] of wakeEvents) wake();
+    });
+    vi.advanceTimersByTime(20 * MIN);
+    expect([fired.mock.calls.length, timer.isActive]).toEqual([0, false]);
+  });
+});
