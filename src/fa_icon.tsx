@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
+
+export interface FaIconProps {
+  icon: IconDefinition;
+  /** Height in pixels, as a font glyph of this size; the width follows the glyph's proportions. */
+  size: number;
+  color: string;
+}
+
+/** A Font Awesome glyph drawn from its SVG path data, without the Font Awesome runtime. */
+export function FaIcon({ icon, size, color }: FaIconProps): ReactNode {
+  const [width, height, , , pathData] = icon.icon;
+  const paths = Array.isArray(pathData) ? pathData : [pathData];
+  return (
+    <svg
+      viewBox={`0 0 ${width} ${height}`}
+      width={(size * width) / height}
+      height={size}
+      fill={color}
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block' }}
+    >
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}

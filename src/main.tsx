@@ -1,0 +1,335 @@
+import { memo, type CSSProperties, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import IconButton from '@mui/material/IconButton';
+import { blue, deepPurple, grey, indigo } from '@mui/material/colors';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
+import { faFacebook } from '@fortawesome/free-brands-svg-icons/faFacebook';
+import { faInstagram } from '@fortawesome/free-brands-svg-icons/faInstagram';
+import { faClock } from '@fortawesome/free-regular-svg-icons/faClock';
+import { faArrowUpFromBracket } from '@fortawesome/free-solid-svg-icons/faArrowUpFromBracket';
+import { faGlobe } from '@fortawesome/free-solid-svg-icons/faGlobe';
+import { FaIcon } from './fa_icon';
+import { requestFont } from './platform/fonts';
+import { MaterialApp } from './platform/overlays';
+import { shareSheet } from './platform/share_sheet';
+import { State, StatefulComponent, type BuildContext } from './platform/state';
+import { Timer } from './platform/timer';
+import { unawaited } from './platform/uncaught';
+import { extraerEnlacePls } from './playlist';
+import { RadioPlayer } from './radio_player';
+import { buildShareText } from './share_text';
+import { SLEEP_TIMER_SHEET_BACKGROUND, SleepTimerSheet } from './sleep_timer_sheet';
+import { SocialLinks } from './social_links';
+import { playlistUrl, stationName, storeUrl } from './station';
+import { Ticker } from './ticker';
+
+export function main(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(<RadioApp />);
+}
+
+export function RadioApp(): ReactNode {
+  return <MaterialApp home={<_RadioApp />} />;
+}
+
+class _RadioApp extends StatefulComponent {
+  createState(): RadioHomePage {
+    return new RadioHomePage();
+  }
+}
+
+const MS_PER_MINUTE = 60_000;
+
+export class RadioHomePage extends State {
+  // Made before the player client: field order is construction order.
+  readonly socialLinks = new SocialLinks();
+  readonly radioPlayer = new RadioPlayer();
+  isPlaying = false;
+  sleepTimer: Timer | null = null;
+  readonly stationName = stationName;
+  readonly playlistUrl = playlistUrl;
+
+  override initState(): void {
+    super.initState();
+    unawaited(this.initRadioPlayer());
+  }
+
+  async initRadioPlayer(): Promise<void> {
+    const enlace = await this.extraerEnlacePls();
+    if (enlace === null) {
+      console.log('No se encontró el enlace en el .pls');
+    } else {
+      console.log(`Enlace del stream: ${enlace}`);
+      unawaited(this.radioPlayer.setChannel(this.stationName, enlace));
+    }
+    this.radioPlayer.stateStream.listen((isPlaying) => {
+      this.setState(() => {
+        this.isPlaying = isPlaying;
+      });
+    });
+    this.radioPlayer.metadataStream.listen(() => {
+      this.setState();
+    });
+  }
+
+  extraerEnlacePls(): Promise<string | null> {
+    return extraerEnlacePls(this.playlistUrl);
+  }
+
+  async togglePlay(): Promise<void> {
+    if (this.isPlaying) {
+      console.log('Pause');
+      await this.radioPlayer.pause();
+    } else {
+      console.log('Play');
+      await this.radioPlayer.play();
+    }
+    this.setState();
+  }
+
+  /** Hands the invitation to the share sheet and returns; the sheet's outcome is not used. */
+  compartirRadio(): void {
+    shareSheet.shareText(buildShareText(this.stationName, storeUrl));
+  }
+
+  /** Opens the sleep-timer sheet and returns; its outcome is not used. */
+  mostrarDialogoTemporizador(): void {
+    unawaited(
+      this.context.showModalBottomSheet({
+        topCornerRadius: 20,
+        paperSx: { bgcolor: SLEEP_TIMER_SHEET_BACKGROUND },
+        builder: (sheetContext) => (
+          <SleepTimerSheet
+            sheetContext={sheetContext}
+            onDuration={(minutos) => this.iniciarTemporizadorDeApagado(minutos)}
+            onCancel={() => this.cancelarTemporizador()}
+          />
+        ),
+      }),
+    );
+  }
+
+  /** Replaces any pending sleep timer with one of `minutos` minutes from now. */
+  iniciarTemporizadorDeApagado(minutos: number): void {
+    this.sleepTimer?.cancel();
+    this.setState();
+    this.sleepTimer = new Timer(minutos * MS_PER_MINUTE, () => this.apagarPorTemporizador(minutos));
+  }
+
+  cancelarTemporizador(): void {
+    this.sleepTimer?.cancel();
+    this.setState();
+  }
+
+  apagarPorTemporizador(minutos: number): void {
+    // Nothing waits for the stop: the notice and the play symbol come at once either way.
+    unawaited(this.radioPlayer.stop());
+    this.isPlaying = false;
+    this.context.showSnackBar(`La radio se apagó después de ${minutos} minutos.`);
+    this.setState();
+  }
+
+  override dispose(): void {
+    // Playback goes on; only the pending sleep timer ends with the screen.
+    this.sleepTimer?.cancel();
+    super.dispose();
+  }
+
+  build(_context: BuildContext): ReactNode {
+    requestFont(TICKER_FONT_FAMILY, TICKER_FONT_WEIGHT);
+    // Everything but the controls is the same element on every build, so a rebuild
+    // touches nothing else: the logo never reloads and the ticker runs on.
+    return (
+      <div style={FRAME_STYLE}>
+        {NO_PAGE_SCROLL}
+        {BACKGROUND}
+        <div style={COLUMN_STYLE}>
+          {FLEXIBLE_SPACE}
+          <Logo alt={this.stationName} />
+          {GAP_10}
+          <TickerStrip text={this.stationName} />
+          {GAP_30}
+          {DIVIDER}
+          {GAP_20}
+          <div style={CONTROL_ROW_STYLE}>
+            <IconButton
+              aria-label="Temporizador de apagado"
+              onClick={() => this.mostrarDialogoTemporizador()}
+            >
+              {CLOCK_GLYPH}
+            </IconButton>
+            <Button
+              variant="contained"
+              aria-label={this.isPlaying ? 'Pausar' : 'Reproducir'}
+              onClick={() => unawaited(this.togglePlay())}
+              sx={PLAY_BUTTON_SX}
+            >
+              {this.isPlaying ? PAUSE_GLYPH : PLAY_GLYPH}
+            </Button>
+            <IconButton aria-label="Compartir" onClick={() => this.compartirRadio()}>
+              {SHARE_GLYPH}
+            </IconButton>
+          </div>
+          {GAP_40}
+          <div style={SOCIAL_ROW_STYLE}>
+            <FaIconButton
+              icon={faFacebook}
+              label="Facebook"
+              onPressed={() => unawaited(this.socialLinks.launchFacebookPage())}
+            />
+            <FaIconButton
+              icon={faInstagram}
+              label="Instagram"
+              onPressed={() => unawaited(this.socialLinks.launchInstagramPage())}
+            />
+            <FaIconButton
+              icon={faGlobe}
+              label="Sitio web"
+              onPressed={() => unawaited(this.socialLinks.launchWebPage())}
+            />
+          </div>
+          {FLEXIBLE_SPACE}
+        </div>
+      </div>
+    );
+  }
+}
+
+const TICKER_FONT_FAMILY = 'Noto Sans';
+const TICKER_FONT_WEIGHT = 700;
+// Until Noto Sans has come, the platform's default typeface.
+const TICKER_TEXT_STYLE: CSSProperties = {
+  fontFamily: `"${TICKER_FONT_FAMILY}", sans-serif`,
+  fontWeight: TICKER_FONT_WEIGHT,
+  fontStyle: 'normal',
+  fontSize: 20,
+  color: '#fff',
+};
+
+const LOGO_URL = 'assets/images/logo.png';
+const LOGO_SIZE = 320;
+
+const FRAME_STYLE: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
+const COLUMN_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  overflow: 'hidden',
+};
+const TICKER_STRIP_STYLE: CSSProperties = { flex: 'none', width: 'calc(100% - 32px)', height: 40 };
+const CONTROL_ROW_STYLE: CSSProperties = {
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 20,
+};
+const SOCIAL_ROW_STYLE: CSSProperties = {
+  flex: 'none',
+  alignSelf: 'stretch',
+  display: 'flex',
+  flexWrap: 'wrap',
+  justifyContent: 'center',
+  alignItems: 'center',
+  columnGap: 15,
+  rowGap: 0,
+};
+const PLAY_BUTTON_SX = {
+  minWidth: 0,
+  borderRadius: '50%',
+  padding: '10px',
+  bgcolor: '#000',
+  '&:hover': { bgcolor: '#000' },
+} as const;
+
+// A short screen clips the column instead of scrolling it.
+const NO_PAGE_SCROLL = <GlobalStyles styles={{ 'html, body': { overflow: 'hidden' } }} />;
+const BACKGROUND = (
+  <div
+    style={{
+      position: 'absolute',
+      inset: 0,
+      background: `linear-gradient(to bottom, ${deepPurple[900]} 0%, ${indigo[600]} 50%, ${blue[400]} 100%)`,
+    }}
+  />
+);
+// The two flexible spaces share what is left over, and shrink to nothing on a short screen.
+const FLEXIBLE_SPACE = <div style={{ flex: '1 1 0', minHeight: 0 }} />;
+const gap = (height: number) => <div style={{ flex: 'none', height }} />;
+const GAP_10 = gap(10);
+const GAP_20 = gap(20);
+const GAP_30 = gap(30);
+const GAP_40 = gap(40);
+const DIVIDER = (
+  <Divider
+    sx={{
+      flex: 'none',
+      alignSelf: 'stretch',
+      mx: '40px',
+      borderBottomWidth: 2,
+      borderColor: grey[500],
+    }}
+  />
+);
+const CLOCK_GLYPH = <FaIcon icon={faClock} size={20} color="#fff" />;
+const SHARE_GLYPH = <FaIcon icon={faArrowUpFromBracket} size={20} color="#fff" />;
+const PAUSE_GLYPH = <PauseRounded sx={{ fontSize: 40, color: '#fff' }} />;
+const PLAY_GLYPH = <PlayArrowRounded sx={{ fontSize: 40, color: '#fff' }} />;
+
+const LOGO_STYLE: CSSProperties = {
+  display: 'block',
+  flex: 'none',
+  width: LOGO_SIZE,
+  height: LOGO_SIZE,
+  borderRadius: '50%',
+  objectFit: 'cover',
+  boxShadow: '0 10px 20px rgba(0, 0, 0, 0.54)',
+};
+
+/** The round logo; its attributes give its size before the image has come. */
+const Logo = memo(function Logo({ alt }: { alt: string }): ReactNode {
+  return (
+    <img
+      src={LOGO_URL}
+      alt={alt}
+      width={LOGO_SIZE}
+      height={LOGO_SIZE}
+      decoding="async"
+      style={LOGO_STYLE}
+    />
+  );
+});
+
+const TickerStrip = memo(function TickerStrip({ text }: { text: string }): ReactNode {
+  return (
+    <div style={TICKER_STRIP_STYLE}>
+      <Ticker text={text} style={TICKER_TEXT_STYLE} />
+    </div>
+  );
+});
+
+/** An icon button showing one Font Awesome glyph, 28 px and white; MUI's defaults otherwise. */
+export function FaIconButton({
+  icon,
+  label,
+  onPressed,
+}: {
+  icon: IconDefinition;
+  /** The accessible name, which the glyph alone does not give. */
+  label: string;
+  onPressed: () => void;
+}): ReactNode {
+  return (
+    <IconButton aria-label={label} onClick={() => onPressed()}>
+      <FaIcon icon={icon} size={28} color="#fff" />
+    </IconButton>
+  );
+}

@@ -1,0 +1,126 @@
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+export const TICKER_SPEED_PX_PER_S = 40;
+export const TICKER_HALT_MS = 1000;
+/** Keeps one appearance of the text apart from the next. */
+export const TICKER_GAP = ' '.repeat(29);
+
+// The mask keeps the text's colour and multiplies its opacity (destination-in): clear at the
+// two ends, whole over the middle 80 %.
+const EDGE_FADE = 'linear-gradient(to right, transparent 0%, #fff 10%, #fff 90%, transparent 100%)';
+
+const STRIP_STYLE: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  maskImage: EDGE_FADE,
+  WebkitMaskImage: EDGE_FADE,
+};
+
+const TRACK_STYLE: CSSProperties = {
+  display: 'flex',
+  flex: 'none',
+  width: 'max-content',
+  willChange: 'transform',
+};
+
+const REPETITION_STYLE: CSSProperties = { flex: 'none', whiteSpace: 'pre' };
+
+interface Phase {
+  passMs: number;
+  cycleMs: number;
+  timeMs: number;
+}
+
+/** The time in a new cycle that stands where `before` stood: the same share of the pass, or
+ * the same moment of the halt. */
+function continuePhase(before: Phase, passMs: number): number {
+  const t = ((before.timeMs % before.cycleMs) + before.cycleMs) % before.cycleMs;
+  if (t < before.passMs) return (t / before.passMs) * passMs;
+  return passMs + Math.min(t - before.passMs, TICKER_HALT_MS);
+}
+
+export interface TickerProps {
+  text: string;
+  /** The text's style; pass the same object on every build so that a rebuild skips the ticker. */
+  style?: CSSProperties;
+}
+
+/**
+ * The text followed by its gap, repeated end to end across the strip, moving left by one
+ * repetition per pass with a halt after each. The motion is one compositor animation of the
+ * transform: nothing runs in script or lays out per frame, and rebuilds leave it alone.
+ */
+export const Ticker = memo(function Ticker({ text, style }: TickerProps): ReactNode {
+  const stripRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const firstRef = useRef<HTMLSpanElement>(null);
+  const phaseRef = useRef<Phase | null>(null);
+  const [repetitionWidth, setRepetitionWidth] = useState(0);
+  // Enough to fill the strip and one more, so that no end shows during a pass.
+  const [count, setCount] = useState(2);
+
+  useLayoutEffect(() => {
+    const strip = stripRef.current;
+    const first = firstRef.current;
+    if (!strip || !first) return;
+    // Before the first pass nothing moves it yet; later sizes come from the layout, which
+    // the moving transform does not touch.
+    let width = first.getBoundingClientRect().width;
+    const update = () => {
+      if (width <= 0) return;
+      setRepetitionWidth((before) => (Math.abs(before - width) < 0.01 ? before : width));
+      setCount(Math.ceil(strip.getBoundingClientRect().width / width) + 1);
+    };
+    update();
+    // The web font arriving, or a turn of the phone, changes the sizes.
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) if (entry.target === first) width = entry.contentRect.width;
+      update();
+    });
+    observer.observe(strip);
+    observer.observe(first);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const track = trackRef.current;
+    if (!track || repetitionWidth <= 0 || typeof track.animate !== 'function') return;
+    const passMs = (repetitionWidth / TICKER_SPEED_PX_PER_S) * 1000;
+    const cycleMs = passMs + TICKER_HALT_MS;
+    const end = `translateX(${-repetitionWidth}px)`;
+    const animation = track.animate(
+      [
+        { transform: 'translateX(0px)', offset: 0 },
+        { transform: end, offset: passMs / cycleMs },
+        { transform: end, offset: 1 },
+      ],
+      { duration: cycleMs, iterations: Infinity, easing: 'linear' },
+    );
+    const before = phaseRef.current;
+    if (before) animation.currentTime = continuePhase(before, passMs);
+    return () => {
+      phaseRef.current = { passMs, cycleMs, timeMs: Number(animation.currentTime ?? 0) };
+      animation.cancel();
+    };
+  }, [repetitionWidth]);
+
+  const repetition = text + TICKER_GAP;
+  return (
+    <div ref={stripRef} role="marquee" style={STRIP_STYLE}>
+      <div ref={trackRef} style={style ? { ...TRACK_STYLE, ...style } : TRACK_STYLE}>
+        <span ref={firstRef} style={REPETITION_STYLE}>
+          {repetition}
+        </span>
+        {Array.from({ length: count - 1 }, (_, i) => (
+          <span key={i} aria-hidden style={REPETITION_STYLE}>
+            {repetition}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+});

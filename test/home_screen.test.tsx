@@ -1,0 +1,189 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RadioApp, RadioHomePage } from '../src/main';
+import { requestFont } from '../src/platform/fonts';
+import { SocialLinks } from '../src/social_links';
+import { TICKER_GAP } from '../src/ticker';
+import { FakeRadioService, settle } from './fakes/fake_radio_service';
+
+// The typeface provider is a platform edge: here it only counts the requests.
+vi.mock('../src/platform/fonts', () => ({ requestFont: vi.fn() }));
+
+const STREAM = 'http://127.0.0.1:8101/lumbara.mp3';
+const CONTROLS = [
+  'Temporizador de apagado',
+  'Reproducir',
+  'Compartir',
+  'Facebook',
+  'Instagram',
+  'Sitio web',
+];
+
+let service: FakeRadioService;
+let builds: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  service = new FakeRadioService();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.mocked(requestFont).mockClear();
+  builds = vi.spyOn(RadioHomePage.prototype, 'build');
+  vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue(STREAM);
+});
+
+afterEach(() => {
+  service.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** Starts the app and lets the playlist step and the subscriptions finish. */
+async function start(): Promise<RadioHomePage> {
+  render(<RadioApp />);
+  await act(settle);
+  return builds.mock.contexts[0] as RadioHomePage;
+}
+
+async function send(action: () => void): Promise<void> {
+  await act(async () => {
+    action();
+    await settle();
+  });
+}
+
+const playButton = () => screen.getByRole('button', { name: /^(Reproducir|Pausar)$/ });
+const glyph = () => playButton().querySelector('svg')?.getAttribute('data-testid');
+
+/** The page as markup, with the play/pause button left out. */
+function withoutPlayButton(): string {
+  const copy = document.body.cloneNode(true) as HTMLElement;
+  copy.querySelector('button[aria-label="Reproducir"], button[aria-label="Pausar"]')?.remove();
+  return copy.innerHTML;
+}
+
+describe('the home screen', () => {
+  it('draws the logo, the ticker, the divider and the six controls in order', async () => {
+    await start();
+    const logo = document.querySelector('img');
+    expect(logo?.getAttribute('src')).toBe('assets/images/logo.png');
+    expect(['width', 'height', 'decoding'].map((a) => logo?.getAttribute(a))).toEqual([
+      '320',
+      '320',
+      'async',
+    ]);
+    const ticker = screen.getByRole('marquee');
+    expect(ticker.querySelector('span')?.textContent).toBe('Lumbara' + TICKER_GAP);
+    expect(screen.getByRole('separator')).toBeTruthy();
+    const labels = [...document.querySelectorAll('button')].map((b) =>
+      b.getAttribute('aria-label'),
+    );
+    expect(labels).toEqual(CONTROLS);
+    // In document order: logo, ticker, divider, then the controls.
+    const order = [logo, ticker, screen.getByRole('separator'), playButton()];
+    for (let i = 1; i < order.length; i++) {
+      expect(order[i - 1]?.compareDocumentPosition(order[i] as Node)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+    }
+  });
+
+  it('changes only the glyph when isPlaying changes, and nothing on a metadata event', async () => {
+    await start();
+    const first = document.body.innerHTML;
+    const rest = withoutPlayButton();
+    const logo = document.querySelector('img');
+    const ticker = screen.getByRole('marquee');
+    expect(glyph()).toBe('PlayArrowRoundedIcon');
+
+    await send(() => service.sendState(true));
+    expect(glyph()).toBe('PauseRoundedIcon');
+    expect(playButton().getAttribute('aria-label')).toBe('Pausar');
+    expect(withoutPlayButton()).toBe(rest);
+
+    const playing = document.body.innerHTML;
+    const before = builds.mock.calls.length;
+    await send(() => service.sendMetadata(['Lumbara']));
+    expect(builds.mock.calls.length).toBe(before + 1);
+    expect(document.body.innerHTML).toBe(playing);
+
+    await send(() => service.sendState(false));
+    expect(glyph()).toBe('PlayArrowRoundedIcon');
+    expect(document.body.innerHTML).toBe(first);
+    // The same nodes, not equal copies: the image is never fetched again.
+    expect(document.querySelector('img')).toBe(logo);
+    expect(screen.getByRole('marquee')).toBe(ticker);
+  });
+
+  it('asks for Noto Sans bold on every build', async () => {
+    await start();
+    for (let i = 0; i < 5; i++) await send(() => service.sendMetadata([]));
+    expect(builds.mock.calls.length).toBeGreaterThanOrEqual(6);
+    expect(vi.mocked(requestFont).mock.calls).toEqual(
+      Array(builds.mock.calls.length).fill(['Noto Sans', 700]),
+    );
+  });
+
+  it('lays the social buttons in a centred run that wraps', async () => {
+    await start();
+    const row = screen.getByRole('button', { name: 'Facebook' }).parentElement;
+    expect(row?.style).toMatchObject({
+      display: 'flex',
+      flexWrap: 'wrap',
+      justifyContent: 'center',
+      columnGap: '15px',
+    });
+  });
+});
+
+describe('the controls', () => {
+  // Each operation is stood in for, so that a tap shows only which one it started.
+  function spyOnOperations() {
+    const pending = () => new Promise<void>(() => {});
+    return {
+      'Temporizador de apagado': vi
+        .spyOn(RadioHomePage.prototype, 'mostrarDialogoTemporizador')
+        .mockImplementation(() => {}),
+      Reproducir: vi.spyOn(RadioHomePage.prototype, 'togglePlay').mockImplementation(pending),
+      Compartir: vi.spyOn(RadioHomePage.prototype, 'compartirRadio').mockImplementation(() => {}),
+      Facebook: vi.spyOn(SocialLinks.prototype, 'launchFacebookPage').mockImplementation(pending),
+      Instagram: vi.spyOn(SocialLinks.prototype, 'launchInstagramPage').mockImplementation(pending),
+      'Sitio web': vi.spyOn(SocialLinks.prototype, 'launchWebPage').mockImplementation(pending),
+    };
+  }
+
+  it.each(CONTROLS)(
+    '"%s" starts its operation on each tap, without waiting for it',
+    async (name) => {
+      const operations = spyOnOperations();
+      await start();
+      const button = screen.getByRole('button', { name });
+      await act(async () => {
+        button.click();
+        button.click();
+        await settle();
+      });
+      for (const [control, operation] of Object.entries(operations)) {
+        expect(operation, control).toHaveBeenCalledTimes(control === name ? 2 : 0);
+      }
+      expect(operations[name as keyof typeof operations].mock.calls).toEqual([[], []]);
+    },
+  );
+
+  it('are all enabled while playing, while an operation is under way and with a timer pending', async () => {
+    vi.spyOn(RadioHomePage.prototype, 'togglePlay').mockReturnValue(new Promise(() => {}));
+    const state = await start();
+    const enabled = () =>
+      screen
+        .getAllByRole('button')
+        .map((b) => !(b as HTMLButtonElement).disabled && !b.ariaDisabled);
+    expect(enabled()).toEqual(Array(6).fill(true));
+    await act(async () => {
+      playButton().click();
+      await settle();
+    });
+    await send(() => service.sendState(true));
+    await send(() => state.iniciarTemporizadorDeApagado(10));
+    expect(screen.getAllByRole('button')).toHaveLength(6);
+    expect(enabled()).toEqual(Array(6).fill(true));
+  });
+});
