@@ -18,7 +18,14 @@ export interface OpenedApp {
 export async function openApp(
   browser: Browser,
   appUrl: string,
-  { viewport = PHONE_VIEWPORT }: { viewport?: ViewportSize } = {},
+  {
+    viewport = PHONE_VIEWPORT,
+    beforeLoad,
+  }: {
+    viewport?: ViewportSize;
+    /** runs on the new page before the app loads (a fake clock, an init script) */
+    beforeLoad?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport,
@@ -37,6 +44,7 @@ export async function openApp(
     }
   });
   page.on('pageerror', (error) => pageErrors.push(error));
+  await beforeLoad?.(page);
   await page.goto(appUrl);
   return { context, page, consoleLines, consoleProblems, pageErrors, close: () => context.close() };
 }

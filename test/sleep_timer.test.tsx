@@ -294,7 +294,7 @@ describe('the sheet', () => {
     expect(getComputedStyle(divider).borderColor).toBe('rgba(255, 255, 255, 0.24)');
 
     // The white entries need the dark surface; the bottom corners stay square.
-    expect(getComputedStyle(paper).backgroundColor).toBe('rgb(49, 27, 146)');
+    expect(getComputedStyle(paper).backgroundColor).toBe('rgb(34, 19, 102)');
     expect(getComputedStyle(paper).borderRadius).toBe('20px 20px 0 0');
   });
 
