@@ -5,40 +5,27 @@ import type { WireMessage } from './protocol';
 // maps; extension types add the typed number arrays so that every kind of value round-trips.
 const extensionCodec = new ExtensionCodec();
 
-function registerTypedArray<A extends ArrayBufferView>(
-  type: number,
-  is: (value: unknown) => value is A,
-  make: (buffer: ArrayBuffer) => A,
-): void {
+type TypedArrayType =
+  typeof Int32Array | typeof BigInt64Array | typeof Float32Array | typeof Float64Array;
+
+const TYPED_ARRAYS: [number, TypedArrayType][] = [
+  [1, Int32Array],
+  [2, BigInt64Array],
+  [3, Float32Array],
+  [4, Float64Array],
+];
+
+for (const [type, ArrayType] of TYPED_ARRAYS) {
   extensionCodec.register({
     type,
     encode: (value: unknown) =>
-      is(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : null,
+      value instanceof ArrayType
+        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        : null,
     // Copy into a fresh buffer so that the view is aligned for its element size.
-    decode: (data: Uint8Array) => make(data.slice().buffer),
+    decode: (data: Uint8Array) => new ArrayType(data.slice().buffer),
   });
 }
-
-registerTypedArray(
-  1,
-  (v): v is Int32Array => v instanceof Int32Array,
-  (b) => new Int32Array(b),
-);
-registerTypedArray(
-  2,
-  (v): v is BigInt64Array => v instanceof BigInt64Array,
-  (b) => new BigInt64Array(b),
-);
-registerTypedArray(
-  3,
-  (v): v is Float32Array => v instanceof Float32Array,
-  (b) => new Float32Array(b),
-);
-registerTypedArray(
-  4,
-  (v): v is Float64Array => v instanceof Float64Array,
-  (b) => new Float64Array(b),
-);
 
 const options = { extensionCodec, useBigInt64: true } as const;
 
