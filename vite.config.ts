@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.js';
+import { serviceWorkerPlugin } from './scripts/sw-plugin.js';
 
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2022',
   },

@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserType } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser'];
 
@@ -48,5 +48,23 @@ export function launchChromium({ args = [] }: { args?: string[] } = {}): Promise
     executablePath: findChromium(),
     headless: true,
     args: [...QUIET_ARGS, ...args],
+  });
+}
+
+type PersistentOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+
+/**
+ * Headless Chromium with an ordinary profile in `userDataDir`, for what the browser refuses to a
+ * throwaway one (installing the app: every `launchChromium` context counts as incognito).
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  options: Omit<PersistentOptions, 'executablePath' | 'headless'> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_ARGS, ...(options.args ?? [])],
   });
 }

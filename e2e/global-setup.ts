@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { contentSecurityPolicy } from '../scripts/content-security-policy.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { startStation } from '../station/server.js';
 
@@ -56,7 +57,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     cleanups.push(() => rm(outDir, { recursive: true, force: true }));
     // Only for trying the harness before the app exists.
     if (process.env.E2E_SKIP_BUILD !== '1') await buildApp(outDir, station.playlistUrl);
-    const app = await serveStatic(outDir);
+    // The header as a deployment would send it, on top of the page's own <meta> policy.
+    const app = await serveStatic(outDir, {
+      extraHeaders: {
+        'Content-Security-Policy': contentSecurityPolicy(station.playlistUrl, {
+          delivery: 'header',
+        }),
+      },
+    });
     cleanups.push(() => app.close());
 
     project.provide('appUrl', app.url);

@@ -524,13 +524,14 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
   // Last, since it repaints the page: over black, a white ticker shows the mask's opacity.
   it('fades the strip to nothing at both ends, fully opaque in the middle, nothing outside', async () => {
     const strip = await page.evaluate(() => {
-      const style = document.createElement('style');
-      style.textContent = `
+      // A constructed sheet, since the page's policy refuses inline <style> text.
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(`
         html, body { background: #000 !important; }
         body * { background: transparent !important; box-shadow: none !important; }
         img { visibility: hidden; }
-        [role="marquee"] > div { background: #fff !important; color: transparent !important; }`;
-      document.head.append(style);
+        [role="marquee"] > div { background: #fff !important; color: transparent !important; }`);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
       const r = document.querySelector('[role="marquee"]')!.getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     });

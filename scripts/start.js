@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startStation } from '../station/server.js';
+import { contentSecurityPolicy } from './content-security-policy.js';
 import { serveStatic } from './static-server.js';
 
 const HOST = '127.0.0.1';
@@ -53,7 +54,15 @@ async function main() {
   let app;
   try {
     app = await listenOrExplain('app', appPort, 'APP_PORT', () =>
-      serveStatic(path.join(root, 'dist'), { host: HOST, port: appPort }),
+      serveStatic(path.join(root, 'dist'), {
+        host: HOST,
+        port: appPort,
+        extraHeaders: {
+          'Content-Security-Policy': contentSecurityPolicy(station.playlistUrl, {
+            delivery: 'header',
+          }),
+        },
+      }),
     );
     // The playlist address is fixed at build time.
     process.env.VITE_PLAYLIST_URL = station.playlistUrl;

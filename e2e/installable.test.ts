@@ -1,0 +1,253 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium, launchPersistentChromium } from './browser';
+import { openApp, PHONE_VIEWPORT, type OpenedApp } from './page';
+import { stationControl } from './station-control';
+
+const appUrl = inject('appUrl');
+const stationUrl = inject('stationUrl');
+const station = stationControl();
+
+const PLAYLIST_FAILED = /^Excepción al leer el \.pls: /;
+const NO_STREAM_ADDRESS = 'No se encontró el enlace en el .pls';
+
+/** Waits until the service worker is active; resolves to its script's address. */
+function activeWorker(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+}
+
+/** The script that controls the page, if any. */
+function controller(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+}
+
+/** Keeps every Content-Security-Policy violation of the page, from before its first script. */
+async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__violations', { value: seen });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
+}
+
+/** Adds an inline script to the page; resolves to whether it ran. */
+function inlineScriptRuns(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const flags = window as unknown as { inlineRan?: boolean };
+    const script = document.createElement('script');
+    script.textContent = 'window.inlineRan = true;';
+    // An inline script that may run does so as it is inserted.
+    document.head.append(script);
+    return flags.inlineRan === true;
+  });
+}
+
+/**
+ * Has the page run a string as code; resolves to whether it ran. (The string is a timer's: code
+ * that a test evaluates in the page is exempt from the policy, but a timer runs as the page's.)
+ */
+function stringCodeRuns(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const flags = window as unknown as { stringRan?: boolean };
+    const run = setTimeout as unknown as (code: string, ms: number) => number;
+    run('window.stringRan = true;', 0);
+    // Timers of the same delay run in the order they were set.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return flags.stringRan === true;
+  });
+}
+
+describe('installing the app', () => {
+  let profile: string;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    profile = await mkdtemp(path.join(tmpdir(), 'lumbara-profile-'));
+    context = await launchPersistentChromium(profile, {
+      viewport: PHONE_VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+    });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it('is reported installable by the browser', async () => {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: 'Reproducir' }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    const { url, errors } = await cdp.send('Page.getAppManifest');
+    expect(url).toBe(`${appUrl}manifest.webmanifest`);
+    expect(errors).toEqual([]);
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+  });
+});
+
+describe('the app shell in a service worker', () => {
+  let browser: Browser;
+  let app: OpenedApp;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    await station.reset();
+    app = await openApp(browser, appUrl);
+  });
+
+  afterEach(async () => {
+    await app.close();
+  });
+
+  it('has a service worker that controls the page after a reload, and leaves the station alone', async () => {
+    const { page } = app;
+    expect(await activeWorker(page)).toBe(`${appUrl}sw.js`);
+    await page.reload();
+    expect(await controller(page)).toBe(`${appUrl}sw.js`);
+
+    // Under the worker, the playlist and the stream still come from the station itself.
+    const logStart = (await station.stats()).log.length;
+    const playlist = page.waitForResponse(`${stationUrl}/lumbara.pls`);
+    await page.reload();
+    expect((await playlist).fromServiceWorker()).toBe(false);
+    const stream = page.waitForRequest(`${stationUrl}/lumbara.mp3`);
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    expect((await (await stream).response())?.fromServiceWorker()).toBe(false);
+    const log = (await station.stats()).log.slice(logStart).map((entry) => entry.path);
+    expect(log).toContain('/lumbara.pls');
+    expect(log).toContain('/lumbara.mp3');
+  });
+
+  it('opens offline after a first visit, while the playlist cannot be read', async () => {
+    const { page, context, consoleLines, pageErrors } = app;
+    expect(await activeWorker(page)).toBe(`${appUrl}sw.js`);
+    await expect.poll(() => consoleLines).toContain(`Enlace del stream: ${stationUrl}/lumbara.mp3`);
+
+    await context.setOffline(true);
+    const before = consoleLines.length;
+    await page.reload();
+    await page.getByRole('button', { name: 'Reproducir' }).waitFor();
+    await expect
+      .poll(() => consoleLines.slice(before))
+      .toEqual([expect.stringMatching(PLAYLIST_FAILED), NO_STREAM_ADDRESS]);
+    // The shell's styles, font and logo came from the cache too.
+    const looks = await page.evaluate(async () => {
+      const logo = document.querySelector<HTMLImageElement>('img[src$="assets/images/logo.png"]');
+      const fonts = await document.fonts.load('700 16px "Noto Sans"').catch(() => []);
+      return {
+        logoWidth: await logo?.decode().then(
+          () => logo.naturalWidth,
+          () => 0,
+        ),
+        fontFaces: fonts.length,
+      };
+    });
+    expect(looks).toEqual({ logoWidth: 640, fontFaces: 1 });
+    const play = page.getByRole('button', { name: 'Reproducir' });
+    expect(await play.evaluate((button) => getComputedStyle(button).borderRadius)).toBe('50%');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the content security policy of the built app', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('refuses an inline script, and applies the styles without a violation', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const violations = await recordViolations(page);
+      const problems: string[] = [];
+      page.on('console', (msg) => {
+        if (msg.type() === 'error' || msg.type() === 'warning') problems.push(msg.text());
+      });
+      const response = await page.goto(appUrl);
+      expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+
+      const play = page.getByRole('button', { name: 'Reproducir' });
+      await play.waitFor();
+      const look = await play.evaluate((button) => {
+        const style = getComputedStyle(button);
+        return { borderRadius: style.borderRadius, background: style.backgroundColor };
+      });
+      expect(look).toEqual({ borderRadius: '50%', background: 'rgb(0, 0, 0)' });
+      // Opening a sheet makes new styles at run time.
+      await page.getByRole('button', { name: 'Temporizador de apagado' }).click();
+      await page.getByText('Cancelar temporizador').waitFor();
+      expect(await violations()).toEqual([]);
+      expect(problems).toEqual([]);
+
+      // One report from each policy: the header's and the page's own.
+      expect(await inlineScriptRuns(page)).toBe(false);
+      expect(await stringCodeRuns(page)).toBe(false);
+      expect(await violations()).toEqual([
+        ...Array(2).fill('script-src-elem inline'),
+        ...Array(2).fill('script-src eval'),
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('holds from the page alone, where a server sends no policy header', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.route(appUrl, async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers['content-security-policy'];
+        await route.fulfill({ response, headers });
+      });
+      const violations = await recordViolations(page);
+      const response = await page.goto(appUrl);
+      expect(response?.headers()['content-security-policy']).toBeUndefined();
+      await page.getByRole('button', { name: 'Reproducir' }).waitFor();
+
+      expect(await inlineScriptRuns(page)).toBe(false);
+      expect(await stringCodeRuns(page)).toBe(false);
+      expect(await violations()).toEqual(['script-src-elem inline', 'script-src eval']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sends no referrer with the playlist or the stream request', async () => {
+    await station.reset();
+    const app = await openApp(browser, appUrl);
+    try {
+      const playlist = app.page.waitForRequest(`${stationUrl}/lumbara.pls`);
+      await app.page.reload();
+      expect(await (await playlist).allHeaders()).not.toHaveProperty('referer');
+      const stream = app.page.waitForRequest(`${stationUrl}/lumbara.mp3`);
+      await app.page.getByRole('button', { name: 'Reproducir' }).click();
+      expect(await (await stream).allHeaders()).not.toHaveProperty('referer');
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+// @ts-check
+// The page's Content-Security-Policy: put into the built index.html, and sent as a header by our
+// static server. Why each part is there: README, "Deploying".
+
+/** The station's playlist when a build sets no VITE_PLAYLIST_URL; the same as src/station.ts. */
+export const DEFAULT_PLAYLIST_URL = 'http://stream.radiolumbara.com:8000/lumbara.pls';
+
+/**
+ * The one inline style the page allows: an empty <style> element. Emotion, under MUI, creates
+ * its style elements empty and fills them through the CSSOM (insertRule), which CSP does not
+ * govern; an empty element still needs the hash of the empty text.
+ */
+export const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+/**
+ * The playlist address a build uses, chosen as src/station.ts chooses it.
+ * @param {Record<string, string | undefined>} env the build's VITE_ variables
+ */
+export function playlistUrlOf(env) {
+  return env.VITE_PLAYLIST_URL || DEFAULT_PLAYLIST_URL;
+}
+
+/**
+ * @param {string} playlistUrl the absolute address the app fetches its playlist from
+ * @param {{ delivery: 'header' | 'meta' }} options a <meta> element cannot carry
+ *   frame-ancestors (the browser ignores it there, with a console error), so it is left out
+ */
+export function contentSecurityPolicy(playlistUrl, { delivery }) {
+  let playlistOrigin;
+  try {
+    playlistOrigin = new URL(playlistUrl).origin;
+  } catch (error) {
+    throw new Error(`the playlist address "${playlistUrl}" is not an absolute URL`, {
+      cause: error,
+    });
+  }
+  if (playlistOrigin === 'null') {
+    throw new Error(`the playlist address "${playlistUrl}" has no http or https origin`);
+  }
+  /** @type {[string, ...string[]][]} */
+  const directives = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self'", EMPTY_STYLE_HASH],
+    ['font-src', "'self'"],
+    ['img-src', "'self'", 'data:'],
+    ['connect-src', "'self'", playlistOrigin],
+    // The stream's address comes from the playlist, so it can be on any host.
+    ['media-src', 'http:', 'https:'],
+    ['manifest-src', "'self'"],
+    ['worker-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+  ];
+  if (delivery === 'header') directives.push(['frame-ancestors', "'none'"]);
+  return directives.map((parts) => parts.join(' ')).join('; ');
+}
+
+/** @param {string} text */
+const escapeAttribute = (text) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+
+/**
+ * Puts the policy into a page, right after its charset, so that it is in force before any
+ * script or style sheet is read.
+ * @param {string} html
+ * @param {string} policy
+ */
+export function withPolicyMeta(html, policy) {
+  const charset = /<meta\s+charset=[^>]*>/i.exec(html);
+  if (!charset) throw new Error('index.html has no <meta charset>, after which the policy goes');
+  const end = charset.index + charset[0].length;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+  return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+}
+
+/**
+ * A Vite plugin that puts the policy into the built index.html. The development server runs
+ * inline scripts of its own, so it gets none.
+ * @returns {import('vite').Plugin}
+ */
+export function contentSecurityPolicyPlugin() {
+  /** @type {string} */
+  let policy;
+  return {
+    name: 'lumbara:content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(playlistUrlOf(config.env), { delivery: 'meta' });
+    },
+    transformIndexHtml: (html) => withPolicyMeta(html, policy),
+  };
+}

@@ -1,0 +1,87 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  contentSecurityPolicy,
+  DEFAULT_PLAYLIST_URL,
+  EMPTY_STYLE_HASH,
+  playlistUrlOf,
+  withPolicyMeta,
+} from '../scripts/content-security-policy.js';
+import { playlistUrl } from '../src/station';
+
+const directivesOf = (policy: string) =>
+  Object.fromEntries(
+    policy.split('; ').map((directive) => {
+      const [name, ...sources] = directive.split(' ');
+      return [name, sources];
+    }),
+  );
+
+describe('contentSecurityPolicy', () => {
+  it('allows our own origin, the playlist origin for connections, and any web origin for media', () => {
+    const policy = contentSecurityPolicy('http://stream.example:8000/radio/x.pls?a=1', {
+      delivery: 'header',
+    });
+    expect(directivesOf(policy)).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", EMPTY_STYLE_HASH],
+      'font-src': ["'self'"],
+      'img-src': ["'self'", 'data:'],
+      'connect-src': ["'self'", 'http://stream.example:8000'],
+      'media-src': ['http:', 'https:'],
+      'manifest-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+
+  it('leaves frame-ancestors out of a <meta> policy, where browsers ignore it', () => {
+    const header = contentSecurityPolicy(DEFAULT_PLAYLIST_URL, { delivery: 'header' });
+    const meta = contentSecurityPolicy(DEFAULT_PLAYLIST_URL, { delivery: 'meta' });
+    expect(header).toBe(`${meta}; frame-ancestors 'none'`);
+  });
+
+  it('allows an empty inline style and nothing more', () => {
+    const emptyHash = createHash('sha256').update('').digest('base64');
+    expect(EMPTY_STYLE_HASH).toBe(`'sha256-${emptyHash}'`);
+  });
+
+  it.each(['lumbara.pls', 'data:text/plain,x', ''])('refuses the playlist address "%s"', (url) => {
+    expect(() => contentSecurityPolicy(url, { delivery: 'meta' })).toThrow(
+      `the playlist address "${url}"`,
+    );
+  });
+});
+
+describe('playlistUrlOf', () => {
+  it.each<[Record<string, string | undefined>, string]>([
+    [{}, DEFAULT_PLAYLIST_URL],
+    [{ VITE_PLAYLIST_URL: '' }, DEFAULT_PLAYLIST_URL],
+    [{ VITE_PLAYLIST_URL: 'https://x.example/r/l.pls' }, 'https://x.example/r/l.pls'],
+  ])('reads %j as %s', (env, expected) => {
+    expect(playlistUrlOf(env)).toBe(expected);
+  });
+
+  it('chooses the address the app fetches', () => {
+    expect(playlistUrlOf(import.meta.env)).toBe(playlistUrl);
+  });
+});
+
+describe('withPolicyMeta', () => {
+  it('puts the policy right after the charset, its quotes escaped', () => {
+    const html = '<head>\n    <meta charset="UTF-8" />\n    <title>x</title>';
+    expect(withPolicyMeta(html, `a 'b' "c" & d`)).toBe(
+      '<head>\n    <meta charset="UTF-8" />\n' +
+        `    <meta http-equiv="Content-Security-Policy" content="a 'b' &quot;c&quot; &amp; d" />\n` +
+        '    <title>x</title>',
+    );
+  });
+
+  it('refuses a page without a charset', () => {
+    expect(() => withPolicyMeta('<head><title>x</title>', 'a')).toThrow('<meta charset>');
+  });
+});

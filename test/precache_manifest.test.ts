@@ -1,0 +1,115 @@
+// @vitest-environment node
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, playlistUrlOf } from '../scripts/content-security-policy.js';
+import { injectManifest, precacheManifest, type ShellFile } from '../scripts/sw-plugin.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const FILES: ShellFile[] = [
+  { path: 'index.html', content: '<!doctype html>' },
+  { path: 'assets/index-AbC123.js', content: 'console.log(1)' },
+  { path: 'icons/icon-192.png', content: new Uint8Array([1, 2, 3]) },
+];
+
+describe('precacheManifest', () => {
+  it('lists the files in a stable order, without the worker and source maps', () => {
+    const manifest = precacheManifest([
+      ...FILES,
+      { path: 'sw.js', content: 'self' },
+      { path: 'assets/index-AbC123.js.map', content: '{}' },
+    ]);
+    expect(manifest.paths).toEqual(['assets/index-AbC123.js', 'icons/icon-192.png', 'index.html']);
+    expect(manifest.version).toMatch(/^[0-9a-f]{16}$/);
+    expect(precacheManifest([...FILES].reverse())).toEqual(precacheManifest(FILES));
+  });
+
+  const withIndex = (change: Partial<ShellFile>): ShellFile[] =>
+    FILES.map((file) => (file.path === 'index.html' ? { ...file, ...change } : file));
+
+  it.each<[string, ShellFile[], ShellFile[]]>([
+    ['a file changes', FILES, withIndex({ content: '<!doctype html>!' })],
+    ['a file is renamed', FILES, withIndex({ path: 'start.html' })],
+    ['a file comes', FILES, [...FILES, { path: 'manifest.webmanifest', content: '{}' }]],
+    ['a file goes', FILES, FILES.slice(1)],
+    [
+      'content moves from one file to the next',
+      [
+        { path: 'a', content: 'x' },
+        { path: 'b', content: 'y' },
+      ],
+      [
+        { path: 'a', content: 'xy' },
+        { path: 'b', content: '' },
+      ],
+    ],
+  ])('has another version when %s', (_, before, after) => {
+    expect(precacheManifest(after).version).not.toBe(precacheManifest(before).version);
+  });
+
+  it('refuses two files at one path', () => {
+    expect(() => precacheManifest([...FILES, { path: 'index.html', content: '' }])).toThrow(
+      'the app shell has two files at index.html',
+    );
+  });
+});
+
+describe('injectManifest', () => {
+  it('puts the manifest in place of every placeholder', () => {
+    const manifest = { version: '0123456789abcdef', paths: ['index.html'] };
+    expect(injectManifest('var m=__PRECACHE_MANIFEST__;f(__PRECACHE_MANIFEST__)', manifest)).toBe(
+      `var m=${JSON.stringify(manifest)};f(${JSON.stringify(manifest)})`,
+    );
+  });
+
+  it('refuses a worker without a placeholder', () => {
+    expect(() => injectManifest('var m=1', { version: 'x', paths: [] })).toThrow(
+      'sw.js has no __PRECACHE_MANIFEST__',
+    );
+  });
+});
+
+describe('the built app', () => {
+  let outDir: string;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(path.join(tmpdir(), 'lumbara-build-'));
+    await build({
+      root,
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('has a worker that lists every other file of the build, itself a classic script', async () => {
+    const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(outDir, path.join(entry.parentPath, entry.name)))
+      .map((file) => file.split(path.sep).join('/'));
+    const worker = await readFile(path.join(outDir, 'sw.js'), 'utf8');
+    const listed = /"paths":(\[[^\]]*\])/.exec(worker)?.[1];
+    expect(JSON.parse(listed ?? 'null')).toEqual(files.filter((f) => f !== 'sw.js').sort());
+    expect(files).toEqual(
+      expect.arrayContaining(['index.html', 'manifest.webmanifest', 'assets/images/logo.png']),
+    );
+    expect(worker).not.toMatch(/\bimport\b|\bexport\b|__PRECACHE_MANIFEST__/);
+  });
+
+  it('carries the policy for its playlist in index.html, ahead of every script', async () => {
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    const policy = contentSecurityPolicy(playlistUrlOf(process.env), { delivery: 'meta' });
+    const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+    expect(html).toContain(meta);
+    expect(html.indexOf(meta)).toBeLessThan(html.indexOf('<script'));
+    expect(html).not.toContain('frame-ancestors');
+  });
+});

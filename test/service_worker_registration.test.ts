@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerServiceWorker, type WorkerContainer } from '../src/platform/service_worker';
+
+function fakeContainer(register: WorkerContainer['register']) {
+  const container = { register: vi.fn(register) };
+  return { container, options: { enabled: true, container: () => container } };
+}
+
+const registered = () => Promise.resolve({} as ServiceWorkerRegistration);
+
+describe('registerServiceWorker', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('registers sw.js beside the page once it has loaded', () => {
+    const { container, options } = fakeContainer(registered);
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    registerServiceWorker(options);
+    expect(container.register).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('load'));
+    window.dispatchEvent(new Event('load'));
+    expect(container.register.mock.calls).toEqual([[new URL('sw.js', document.baseURI).href]]);
+  });
+
+  it('registers at once on a page that has loaded', () => {
+    const { container, options } = fakeContainer(registered);
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
+    registerServiceWorker(options);
+    expect(container.register).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing in a development build', () => {
+    const { container, options } = fakeContainer(registered);
+    registerServiceWorker({ ...options, enabled: false });
+    window.dispatchEvent(new Event('load'));
+    expect(container.register).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => WorkerContainer | undefined]>([
+    ['has no service worker', () => undefined],
+    [
+      'refuses to show its service worker',
+      () => {
+        throw new DOMException('sandboxed', 'SecurityError');
+      },
+    ],
+    ['rejects the registration', () => ({ register: () => Promise.reject(new TypeError('x')) })],
+    [
+      'throws on register',
+      () => ({
+        register: () => {
+          throw new DOMException('no storage', 'SecurityError');
+        },
+      }),
+    ],
+  ])('says nothing where the browser %s', async (_, container) => {
+    const console_ = (['log', 'warn', 'error'] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation(() => {}),
+    );
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
+      expect(() => registerServiceWorker({ enabled: true, container })).not.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+      for (const spy of console_) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
