@@ -1,7 +1,7 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { lazy, memo, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import { blue, deepPurple, grey, indigo } from '@mui/material/colors';
@@ -19,19 +19,30 @@ import { MaterialApp } from './platform/overlays';
 import { shareSheet } from './platform/share_sheet';
 import { State, StatefulComponent, type BuildContext } from './platform/state';
 import { Timer } from './platform/timer';
+import { whenIdle } from './platform/idle';
 import { unawaited } from './platform/uncaught';
 import { extraerEnlacePls } from './playlist';
 import { RadioPlayer } from './radio_player';
 import { buildShareText } from './share_text';
-import { SLEEP_TIMER_SHEET_BACKGROUND, SleepTimerSheet } from './sleep_timer_sheet';
 import { SocialLinks } from './social_links';
 import { playlistUrl, stationName, storeUrl } from './station';
 import { Ticker } from './ticker';
+
+// The sheet's entries are not part of the first screen: they come when the page is idle.
+const loadSleepTimerSheet = () => import('./sleep_timer_sheet');
+const SleepTimerSheet = lazy(() =>
+  loadSleepTimerSheet().then((sheet) => ({ default: sheet.SleepTimerSheet })),
+);
+
+// The entries are white and red, so the sheet needs a dark surface: the home screen's deep
+// purple (#311B92) darkened by 30 %, so that the red entry reads too (4.9:1; white 15.5:1).
+const SLEEP_TIMER_SHEET_BACKGROUND = '#221366';
 
 export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<RadioApp />);
+  whenIdle(loadSleepTimerSheet);
 }
 
 export function RadioApp(): ReactNode {
@@ -164,14 +175,13 @@ export class RadioHomePage extends State {
             >
               {CLOCK_GLYPH}
             </IconButton>
-            <Button
-              variant="contained"
+            <Fab
               aria-label={this.isPlaying ? 'Pausar' : 'Reproducir'}
               onClick={() => unawaited(this.togglePlay())}
               sx={PLAY_BUTTON_SX}
             >
               {this.isPlaying ? PAUSE_GLYPH : PLAY_GLYPH}
-            </Button>
+            </Fab>
             <IconButton aria-label="Compartir" onClick={() => this.compartirRadio()}>
               {SHARE_GLYPH}
             </IconButton>
@@ -242,9 +252,11 @@ const SOCIAL_ROW_STYLE: CSSProperties = {
   columnGap: 15,
   rowGap: 0,
 };
+// MUI's raised round button, sized by its padding around the glyph.
 const PLAY_BUTTON_SX = {
-  minWidth: 0,
-  borderRadius: '50%',
+  width: 'auto',
+  height: 'auto',
+  minHeight: 0,
   padding: '10px',
   bgcolor: '#000',
   '&:hover': { bgcolor: '#000' },

@@ -9,10 +9,6 @@ import type { SheetContext } from './platform/overlays';
 /** The durations offered, in minutes, in the order shown. */
 export const SLEEP_TIMER_DURATIONS_MIN = [1, 10, 20, 30, 60] as const;
 
-// The entries are white and red, so the sheet needs a dark surface: the home screen's deep
-// purple (#311B92) darkened by 30 %, so that the red entry reads too (4.9:1; white 15.5:1).
-export const SLEEP_TIMER_SHEET_BACKGROUND = '#221366';
-
 const TITLE_COLOR = '#FFFFFF';
 const DURATION_COLOR = '#FFFFFF';
 const CANCEL_COLOR = '#FF5252';

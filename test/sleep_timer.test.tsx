@@ -63,6 +63,9 @@ async function tap(element: HTMLElement) {
   await act(async () => {
     element.click();
     await settle();
+    // The sheet's code is loaded on first use.
+    await vi.dynamicImportSettled();
+    await settle();
   });
 }
 

@@ -1,8 +1,16 @@
-import { createContext, useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import Snackbar from '@mui/material/Snackbar';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { createTheme, ThemeProvider, type SxProps, type Theme } from '@mui/material/styles';
+import { whenIdle } from './idle';
 
 /** The context a sheet's builder gets: closing it closes that sheet. */
 export interface SheetContext {
@@ -43,6 +51,11 @@ interface QueuedSnack {
 
 let nextId = 0;
 
+// The sheet and the notice are not part of the first screen.
+const loadViews = () => import('./overlay_views');
+const SheetView = lazy(() => loadViews().then((views) => ({ default: views.SheetView })));
+const SnackView = lazy(() => loadViews().then((views) => ({ default: views.SnackView })));
+
 const defaultTheme = createTheme();
 
 /** The application frame: the default light theme, and the sheets and notices over its home. */
@@ -70,6 +83,8 @@ export function MaterialApp({ home }: { home: ReactNode }): ReactNode {
     [],
   );
 
+  useEffect(() => whenIdle(loadViews), []);
+
   const currentSnack = snacks[0];
 
   return (
@@ -77,56 +92,33 @@ export function MaterialApp({ home }: { home: ReactNode }): ReactNode {
       <CssBaseline />
       <OverlayContext.Provider value={overlays}>
         {home}
-        {sheets.map((sheet) => {
-          const radius = sheet.options.topCornerRadius ?? 0;
-          return (
-            <SwipeableDrawer
+        <Suspense fallback={null}>
+          {sheets.map((sheet) => (
+            <SheetView
               key={sheet.id}
-              anchor="bottom"
               open={sheet.open}
-              disableSwipeToOpen
-              onOpen={() => {}}
+              options={sheet.options}
               onClose={() => closeSheet(sheet.id)}
-              slotProps={{
-                paper: {
-                  sx: [
-                    { borderRadius: `${radius}px ${radius}px 0 0` },
-                    ...(Array.isArray(sheet.options.paperSx)
-                      ? sheet.options.paperSx
-                      : [sheet.options.paperSx]),
-                  ],
-                },
-                transition: {
-                  onExited: () => {
-                    setSheets((all) => all.filter((s) => s.id !== sheet.id));
-                    sheet.closed();
-                  },
-                },
+              onExited={() => {
+                setSheets((all) => all.filter((s) => s.id !== sheet.id));
+                sheet.closed();
               }}
-            >
-              {sheet.options.builder({ pop: () => closeSheet(sheet.id) })}
-            </SwipeableDrawer>
-          );
-        })}
-        {currentSnack && (
-          <Snackbar
-            key={currentSnack.id}
-            open={snackOpen}
-            message={currentSnack.content}
-            autoHideDuration={SNACK_BAR_DURATION_MS}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway') setSnackOpen(false);
-            }}
-            slotProps={{
-              transition: {
-                onExited: () => {
-                  setSnacks((all) => all.slice(1));
-                  setSnackOpen(true);
-                },
-              },
-            }}
-          />
-        )}
+            />
+          ))}
+          {currentSnack && (
+            <SnackView
+              key={currentSnack.id}
+              open={snackOpen}
+              content={currentSnack.content}
+              durationMs={SNACK_BAR_DURATION_MS}
+              onClose={() => setSnackOpen(false)}
+              onExited={() => {
+                setSnacks((all) => all.slice(1));
+                setSnackOpen(true);
+              }}
+            />
+          )}
+        </Suspense>
       </OverlayContext.Provider>
     </ThemeProvider>
   );
