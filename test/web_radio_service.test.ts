@@ -8,7 +8,14 @@ import {
   STATE_EVENTS_CHANNEL,
 } from '../src/platform/radio_player_channels';
 import type { Subscription } from '../src/platform/stream';
+import {
+  FIRST_RECONNECT_DELAY_MS,
+  MAX_RECONNECT_DELAY_MS,
+  STEADY_PLAY_MS,
+} from '../src/platform/reconnect';
+import { STALL_TIMEOUT_MS } from '../src/platform/stall_watchdog';
 import { startWebRadioService, type WebRadioService } from '../src/platform/web_radio_service';
+import { STALE_PAUSE_MS } from '../src/platform/web_radio_service_audio';
 import { RadioPlayer, SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeAudio } from './fakes/fake_audio';
 
@@ -31,9 +38,11 @@ function startService(): void {
   service = startWebRadioService({ audio, artworkUrl: ARTWORK_URL });
 }
 
-// Channel traffic is a chain of promise steps; all of it has run by the next task.
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+// Channel traffic is a chain of promise steps; all of it has run by the next task (with fake
+// timers, by the end of a zero advance).
+async function settle(): Promise<void> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function listen(): Promise<void> {
@@ -47,14 +56,15 @@ async function listen(): Promise<void> {
 
 /** setChannel as the home state runs it; `meanwhile` runs during its wait. */
 async function setStation(meanwhile: () => Promise<void> = async () => {}): Promise<void> {
-  vi.useFakeTimers();
+  const faked = vi.isFakeTimers();
+  if (!faked) vi.useFakeTimers();
   try {
     const setting = player.setChannel(TITLE, STREAM_URL);
     await meanwhile();
     await vi.advanceTimersByTimeAsync(SET_CHANNEL_DELAY_MS);
     await setting;
   } finally {
-    vi.useRealTimers();
+    if (!faked) vi.useRealTimers();
   }
 }
 
@@ -73,10 +83,16 @@ beforeEach(() => {
   streamErrors = [];
 });
 
-afterEach(async () => {
-  for (const subscription of subscriptions) subscription.cancel();
+/** Cancels the subscriptions, then lets the service go; in fake time when the test runs in it. */
+async function finish(): Promise<void> {
+  for (const subscription of subscriptions.splice(0)) subscription.cancel();
   await settle();
   service?.dispose();
+  service = null;
+}
+
+afterEach(async () => {
+  await finish();
   expect(streamErrors).toEqual([]);
 });
 
@@ -168,10 +184,11 @@ describe('commands', () => {
   it.each<[string, (audio: FakeAudio) => void, (audio: FakeAudio) => void]>([
     ['a play() refused by the browser', (a) => a.refuseNextPlay('NotAllowedError'), () => {}],
     ['a source it cannot play', (a) => a.refuseNextPlay('NotSupportedError'), () => {}],
+    ['a refused connection', () => {}, (a) => a.failConnection()],
     ['a stream error while playing', () => {}, (a) => (a.startPlaying(), a.failStream())],
     ['the station closing the stream', () => {}, (a) => (a.startPlaying(), a.endStream())],
   ])(
-    '%s: the call succeeds, false is sent, the next play starts afresh',
+    '%s: the call succeeds, false is sent, the next play connects afresh',
     async (_, before, after) => {
       await listen();
       await setStation();
@@ -181,10 +198,13 @@ describe('commands', () => {
       after(audio);
       await settle();
       expect(states.at(-1)).toBe(false);
-      expect(audio.src).toBe('');
+      // The source stays for the media notification; nothing of it plays.
+      expect(audio.src).toBe(STREAM_URL);
+      expect(audio.paused).toBe(true);
+      expect(audio.connections).toBe(1);
 
       await player.play();
-      expect(audio.src).toBe(STREAM_URL);
+      expect(audio.connections).toBe(2);
       audio.startPlaying();
       await settle();
       expect(states.at(-1)).toBe(true);
@@ -304,6 +324,326 @@ describe('event channels', () => {
   });
 });
 
+describe('staying live and coming back', () => {
+  // How often a playing element reports its position, roughly.
+  const PROGRESS_STEP_MS = 250;
+
+  async function elapse(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  /** The audio plays on for `ms`, its position moving as it does. */
+  async function playFor(ms: number): Promise<void> {
+    for (let played = 0; played < ms; played += PROGRESS_STEP_MS) {
+      await elapse(PROGRESS_STEP_MS);
+      audio.advance(PROGRESS_STEP_MS / 1000);
+    }
+  }
+
+  /** How long until the next connection, in whole seconds' steps, up to a minute. */
+  async function nextWaitMs(): Promise<number> {
+    const before = audio.connections;
+    let waited = 0;
+    while (audio.connections === before && waited < 60_000) {
+      await elapse(1000);
+      waited += 1000;
+    }
+    return waited;
+  }
+
+  async function loseConnection(): Promise<void> {
+    audio.failConnection();
+    await settle();
+  }
+
+  // Where playback can stand when something happens.
+  const reach = {
+    playing: startPlaying,
+    buffering: async () => {
+      await startPlaying();
+      audio.runDry();
+    },
+    'waiting to reconnect': async () => {
+      await player.play();
+      await loseConnection();
+    },
+    paused: async () => {
+      await startPlaying();
+      await player.pause();
+    },
+    stopped: async () => {
+      await startPlaying();
+      await player.stop();
+    },
+  };
+  type Standing = keyof typeof reach;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    startService();
+    await listen();
+    await setStation();
+  });
+
+  afterEach(async () => {
+    await finish();
+    vi.useRealTimers();
+  });
+
+  it.each<[string, number, number]>([
+    ['shorter than', STALE_PAUSE_MS - 1, 1],
+    ['as long as', STALE_PAUSE_MS, 2],
+  ])('after a pause %s the stale time, play uses %i connection(s)', async (_, pauseMs, used) => {
+    await startPlaying();
+    await playFor(3000);
+    await player.pause();
+    await elapse(pauseMs);
+    // Paused, the source stays, and with it the media notification.
+    expect(audio.src).toBe(STREAM_URL);
+
+    await startPlaying();
+    expect(audio.connections).toBe(used);
+    expect(states).toEqual([false, true, false, true]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a stream error while playing',
+      async () => {
+        await startPlaying();
+        audio.failStream();
+      },
+    ],
+    [
+      'the station closing the stream',
+      async () => {
+        await startPlaying();
+        audio.endStream();
+      },
+    ],
+    [
+      'a refused connection',
+      async () => {
+        await player.play();
+        audio.failConnection();
+      },
+    ],
+    [
+      'a play() refused as not supported',
+      async () => {
+        audio.refuseNextPlay('NotSupportedError');
+        await player.play();
+      },
+    ],
+    [
+      'a position that stops moving while playing',
+      async () => {
+        await startPlaying();
+        await playFor(2000);
+        await elapse(STALL_TIMEOUT_MS);
+      },
+    ],
+    [
+      'buffering for the stall time',
+      async () => {
+        await startPlaying();
+        await playFor(2000);
+        audio.runDry();
+        await elapse(STALL_TIMEOUT_MS);
+      },
+    ],
+    [
+      'a start that never plays',
+      async () => {
+        await player.play();
+        await elapse(STALL_TIMEOUT_MS);
+      },
+    ],
+  ])('%s: false, a new connection after the first wait, true once it plays', async (_, lose) => {
+    await lose();
+    await settle();
+    expect(states.at(-1)).toBe(false);
+    expect(audio.paused).toBe(true);
+    expect(audio.connections).toBe(1);
+
+    await elapse(FIRST_RECONNECT_DELAY_MS - 1);
+    expect(audio.connections).toBe(1);
+    await elapse(1);
+    expect(audio.connections).toBe(2);
+    expect(audio.src).toBe(STREAM_URL);
+
+    audio.startPlaying();
+    await settle();
+    expect(states.at(-1)).toBe(true);
+    expect(metadata.at(-1)).toEqual([TITLE]);
+  });
+
+  it('waits 1, 2, 4, 8, 16, 30 and 30 s between failing attempts, one failure each', async () => {
+    await player.play();
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      // An error event and the rejected play(): one failure.
+      await loseConnection();
+      waits.push(await nextWaitMs());
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(states).toEqual([false]);
+  });
+
+  it.each<[string, number, number]>([
+    ['steady', STEADY_PLAY_MS, FIRST_RECONNECT_DELAY_MS],
+    ['short', STEADY_PLAY_MS - 1000, 8000],
+  ])('after %s playing, the next wait is %i ms', async (_, playedMs, wait) => {
+    await player.play();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await loseConnection();
+      await nextWaitMs();
+    }
+    audio.startPlaying();
+    await playFor(playedMs);
+    audio.failStream();
+
+    expect(await nextWaitMs()).toBe(wait);
+  });
+
+  it('buffering for a moment: false, then true on the same connection', async () => {
+    await startPlaying();
+    await playFor(2000);
+    audio.runDry();
+    await settle();
+    expect(states).toEqual([false, true, false]);
+
+    await elapse(STALL_TIMEOUT_MS / 2);
+    audio.startPlaying();
+    await playFor(3 * STALL_TIMEOUT_MS);
+    expect(states).toEqual([false, true, false, true]);
+    expect(audio.connections).toBe(1);
+    expect(metadata).toEqual([[TITLE]]);
+  });
+
+  it.each<[Standing, Command]>([
+    ['waiting to reconnect', 'pause'],
+    ['waiting to reconnect', 'stop'],
+    ['buffering', 'pause'],
+    ['buffering', 'stop'],
+    ['playing', 'pause'],
+    ['playing', 'stop'],
+  ])('while %s, "%s" ends the attempts', async (standing, command) => {
+    await reach[standing]();
+    await player[command]();
+    await elapse(10 * MAX_RECONNECT_DELAY_MS);
+    expect(audio.connections).toBe(1);
+    expect(audio.playCalls).toBe(1);
+    expect(states.at(-1)).toBe(false);
+    expect(audio.src).toBe(command === 'pause' ? STREAM_URL : '');
+  });
+
+  it('a pause by the browser (another app took the audio) is a pause: nothing starts the sound again', async () => {
+    await startPlaying();
+    audio.pause();
+    await settle();
+    expect(states).toEqual([false, true, false]);
+
+    await elapse(10 * MAX_RECONNECT_DELAY_MS);
+    expect(audio.connections).toBe(1);
+    await startPlaying();
+    expect(audio.connections).toBe(2);
+    expect(states.at(-1)).toBe(true);
+  });
+
+  it.each<[Command]>([['pause'], ['stop']])(
+    'after "%s", the next loss waits the first wait again',
+    async (command) => {
+      await player.play();
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await loseConnection();
+        await nextWaitMs();
+      }
+      await player[command]();
+      await player.play();
+      await loseConnection();
+      expect(await nextWaitMs()).toBe(FIRST_RECONNECT_DELAY_MS);
+    },
+  );
+
+  // Channel calls run in promise steps, so a pause and a play can both run before the element's
+  // events for the first of them come.
+  it('a late pause event, from before a play, does not stop that play', async () => {
+    await startPlaying();
+    await player.pause();
+    await player.play();
+    audio.dispatchEvent(new Event('pause'));
+    audio.startPlaying();
+    await playFor(3000);
+    expect(states).toEqual([false, true, false, true]);
+  });
+
+  it('a late playing event, from before a pause, does not undo the pause', async () => {
+    await startPlaying();
+    await player.pause();
+    audio.dispatchEvent(new Event('playing'));
+    await elapse(10 * MAX_RECONNECT_DELAY_MS);
+    expect(states).toEqual([false, true, false]);
+    expect(audio.connections).toBe(1);
+  });
+
+  it('the browser playing on by itself (after a phone call) is playing, watched as ever', async () => {
+    await startPlaying();
+    audio.pause();
+    await settle();
+    audio.paused = false;
+    audio.startPlaying();
+    await settle();
+    expect(states).toEqual([false, true, false, true]);
+
+    await elapse(STALL_TIMEOUT_MS + FIRST_RECONNECT_DELAY_MS);
+    expect(states.at(-1)).toBe(false);
+    expect(audio.connections).toBe(2);
+  });
+
+  it('a play() refused for want of a press is not tried again until the next play', async () => {
+    audio.refuseNextPlay('NotAllowedError');
+    await player.play();
+    await elapse(10 * MAX_RECONNECT_DELAY_MS);
+    expect(audio.playCalls).toBe(1);
+    expect(states.at(-1)).toBe(false);
+
+    await startPlaying();
+    expect(audio.connections).toBe(2);
+    expect(states.at(-1)).toBe(true);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the browser is online again', async () => void window.dispatchEvent(new Event('online'))],
+    ['the listener presses play', () => player.play()],
+  ])('connects at once, not after the wait, when %s', async (_, hurry) => {
+    await player.play();
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await loseConnection();
+      if (attempt < 3) await nextWaitMs();
+    }
+    // The wait now is 8 s.
+    await hurry();
+    expect(audio.connections).toBe(5);
+
+    audio.startPlaying();
+    await settle();
+    expect(states.at(-1)).toBe(true);
+  });
+
+  it.each<[Standing]>([['playing'], ['paused'], ['stopped']])(
+    'being online again changes nothing while %s',
+    async (standing) => {
+      await reach[standing]();
+      const before = [...states];
+      window.dispatchEvent(new Event('online'));
+      await settle();
+      expect(audio.connections).toBe(1);
+      expect(states).toEqual(before);
+    },
+  );
+});
+
 class FakeMediaSession {
   metadata: MediaMetadata | null = null;
   playbackState: MediaSessionPlaybackState = 'none';
@@ -377,6 +717,33 @@ describe('media session', () => {
     await settle();
     expect(audio.src).toBe('');
     expect(states).toEqual([false, true, false, true, false]);
+  });
+
+  it('while it reconnects the session says paused, and its pause ends the attempts', async () => {
+    vi.useFakeTimers();
+    try {
+      await listen();
+      await setStation();
+      await startPlaying();
+      audio.endStream();
+      await settle();
+      expect(session.playbackState).toBe('paused');
+
+      await vi.advanceTimersByTimeAsync(FIRST_RECONNECT_DELAY_MS);
+      audio.startPlaying();
+      await settle();
+      expect(session.playbackState).toBe('playing');
+
+      audio.failStream();
+      session.act('pause');
+      await vi.advanceTimersByTimeAsync(10 * MAX_RECONNECT_DELAY_MS);
+      expect(audio.connections).toBe(2);
+      expect(session.playbackState).toBe('paused');
+      expect(states).toEqual([false, true, false, true, false, false]);
+    } finally {
+      await finish();
+      vi.useRealTimers();
+    }
   });
 
   it('dispose lets the stream go, clears the session and stops answering', async () => {

@@ -38,16 +38,20 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
   let stateSink: EventSink | null = null;
   let metadataSink: EventSink | null = null;
 
-  const audio: RadioAudio = new RadioAudio(options.audio ?? new Audio(), {
-    onPlaying(playing) {
-      stateSink?.success(playing);
-      if (session) session.playbackState = audio.playbackState;
+  const audio: RadioAudio = new RadioAudio(
+    options.audio ?? new Audio(),
+    {
+      onPlaying(playing) {
+        stateSink?.success(playing);
+        if (session) session.playbackState = audio.playbackState;
+      },
+      // The title is all the metadata a browser gives us about a stream.
+      onStarted(station) {
+        metadataSink?.success([station.title]);
+      },
     },
-    // The title is all the metadata a browser gives us about a stream.
-    onStarted(station) {
-      metadataSink?.success([station.title]);
-    },
-  });
+    typeof window === 'undefined' ? null : window,
+  );
 
   methods.setMethodCallHandler((call) => {
     switch (call.method) {

@@ -6,16 +6,30 @@ interface PendingPlay {
 }
 
 /**
- * A media element that plays when the test says so. Like a browser's, a pause or a load cuts short
- * a pending play() with an AbortError, and the end of the stream fires `pause` before `ended`.
+ * A media element that plays when the test says so. Like a browser's, setting the source opens a
+ * new connection, a pause or a load cuts short a pending play() with an AbortError, and the end
+ * of the stream fires `pause` before `ended`.
  */
 export class FakeAudio extends EventTarget implements AudioElement {
-  src = '';
   paused = true;
+  ended = false;
+  currentTime = 0;
   playCalls = 0;
   loadCalls = 0;
+  /** Connections opened to the source: each setting of `src`, and each load() with one. */
+  connections = 0;
+  private source = '';
   private pending: PendingPlay[] = [];
   private refusal: string | null = null;
+
+  get src(): string {
+    return this.source;
+  }
+
+  set src(value: string) {
+    this.source = value;
+    this.reload();
+  }
 
   play(): Promise<void> {
     this.playCalls++;
@@ -37,18 +51,28 @@ export class FakeAudio extends EventTarget implements AudioElement {
 
   load(): void {
     this.loadCalls++;
-    this.paused = true;
-    this.settlePending(new DOMException('The play() request was interrupted', 'AbortError'));
+    this.reload();
   }
 
   removeAttribute(name: string): void {
-    if (name === 'src') this.src = '';
+    if (name === 'src') this.source = '';
   }
 
-  /** The stream's first audio is out. */
+  /** The stream's first audio is out (or audio again after buffering). */
   startPlaying(): void {
     this.settlePending();
     this.dispatchEvent(new Event('playing'));
+  }
+
+  /** The playing position moves on by `seconds`, as the element reports it while it plays. */
+  advance(seconds: number): void {
+    this.currentTime += seconds;
+    this.dispatchEvent(new Event('timeupdate'));
+  }
+
+  /** The buffer has run dry: the element waits for data. */
+  runDry(): void {
+    this.dispatchEvent(new Event('waiting'));
   }
 
   /** The next play() fails at once, e.g. NotAllowedError (no user gesture) or NotSupportedError. */
@@ -56,16 +80,37 @@ export class FakeAudio extends EventTarget implements AudioElement {
     this.refusal = name;
   }
 
+  /** The connection fails (refused, 404, 503), as Chromium tells it: `error`, then the play() rejects. */
+  failConnection(): void {
+    this.dispatchEvent(new Event('error'));
+    this.settlePending(
+      new DOMException(
+        'Failed to load because no supported source was found.',
+        'NotSupportedError',
+      ),
+    );
+  }
+
   /** The stream fails while it plays (connection lost, undecodable data). */
   failStream(): void {
     this.dispatchEvent(new Event('error'));
   }
 
-  /** The station closes the stream. */
+  /** The station closes the stream and the buffered audio has played out. */
   endStream(): void {
+    this.ended = true;
     this.paused = true;
     this.dispatchEvent(new Event('pause'));
     this.dispatchEvent(new Event('ended'));
+  }
+
+  // The load algorithm: a new start from zero, and a play() still pending is cut short.
+  private reload(): void {
+    if (this.source !== '') this.connections++;
+    this.currentTime = 0;
+    this.ended = false;
+    this.paused = true;
+    this.settlePending(new DOMException('The play() request was interrupted', 'AbortError'));
   }
 
   private settlePending(error?: DOMException): void {

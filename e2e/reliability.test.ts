@@ -1,0 +1,192 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { STALE_PAUSE_MS } from '../src/platform/web_radio_service_audio';
+import { launchChromium } from './browser';
+import { openApp, type OpenedApp } from './page';
+import { stationControl } from './station-control';
+
+const appUrl = inject('appUrl');
+const station = stationControl();
+
+const STREAM_PATH = '/lumbara.mp3';
+// Chromium needs about 2 s of the stream before it plays, and plays out about 4 s it holds.
+const PLAYING_TIMEOUT_MS = 20_000;
+const SILENT_TIMEOUT_MS = 15_000;
+
+type Action = 'play' | 'pause' | 'stop';
+
+declare global {
+  interface Window {
+    /** The Media Session's action handlers, as the page set them. */
+    mediaSessionHandlers: Partial<Record<string, MediaSessionActionHandler>>;
+  }
+}
+
+// Runs in the page before the app: keeps the handlers where the test can call them, as the
+// notification, the lock screen or a headset would.
+function recordMediaSessionHandlers(): void {
+  const handlers: Window['mediaSessionHandlers'] = {};
+  window.mediaSessionHandlers = handlers;
+  const session = navigator.mediaSession;
+  const setActionHandler = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    if (handler) handlers[action] = handler;
+    else delete handlers[action];
+    setActionHandler(action, handler);
+  };
+}
+
+function button(page: Page, name: 'Reproducir' | 'Pausar'): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+async function pressAndWait(
+  page: Page,
+  press: 'Reproducir' | 'Pausar',
+  timeout = PLAYING_TIMEOUT_MS,
+): Promise<void> {
+  await button(page, press).click();
+  await button(page, press === 'Reproducir' ? 'Pausar' : 'Reproducir').waitFor({ timeout });
+}
+
+function act(page: Page, action: Action): Promise<void> {
+  return page.evaluate((name) => window.mediaSessionHandlers[name]?.({ action: name }), action);
+}
+
+async function listeners(): Promise<number> {
+  return (await station.stats()).listeners;
+}
+
+async function streamRequests(): Promise<number> {
+  return (await station.stats()).streamRequests;
+}
+
+describe('playback a listener can rely on', () => {
+  let browser: Browser;
+  let app: OpenedApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    await station.reset();
+    app = await openApp(browser, appUrl, {
+      beforeLoad: async (page) => {
+        await page.addInitScript(recordMediaSessionHandlers);
+      },
+    });
+    page = app.page;
+  });
+
+  afterEach(async () => {
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  /** How many times the listener pressed play on the screen. */
+  function presses(): number {
+    return app.consoleLines.filter((line) => line === 'Play').length;
+  }
+
+  it('the station drops its listeners: silent, then playing again without a press', async () => {
+    await pressAndWait(page, 'Reproducir');
+
+    expect(await station.dropListeners()).toBe(1);
+    await button(page, 'Reproducir').waitFor({ timeout: SILENT_TIMEOUT_MS });
+    await button(page, 'Pausar').waitFor({ timeout: PLAYING_TIMEOUT_MS });
+
+    expect(presses()).toBe(1);
+    expect(await streamRequests()).toBe(2);
+    expect(await listeners()).toBe(1);
+  });
+
+  it('the station refuses connections for 10 s, then comes back: playing resumes', async () => {
+    await pressAndWait(page, 'Reproducir');
+
+    await station.refuseConnections(10_000);
+    await station.dropListeners();
+    await button(page, 'Reproducir').waitFor({ timeout: SILENT_TIMEOUT_MS });
+    expect(await listeners()).toBe(0);
+
+    // Attempts 1, 2 and 4 s apart: the one after the refusal gets through.
+    await button(page, 'Pausar').waitFor({ timeout: 40_000 });
+    expect(presses()).toBe(1);
+    expect(await listeners()).toBe(1);
+  });
+
+  it('a stream answered with 404: false, a handful of attempts, and at once back when online', async () => {
+    await station.setStatus(STREAM_PATH, 404);
+    await button(page, 'Reproducir').click();
+
+    // Attempts at about 0, 1, 3, 7 and 15 s; the next would be at 31 s.
+    await page.waitForTimeout(20_000);
+    const attempts = (await station.stats()).log.filter((entry) => entry.path === STREAM_PATH);
+    expect(attempts.every((entry) => entry.status === 404)).toBe(true);
+    expect(attempts.length).toBeGreaterThanOrEqual(3);
+    expect(attempts.length).toBeLessThanOrEqual(6);
+    expect(await button(page, 'Reproducir').count()).toBe(1);
+
+    // The station is back; the network coming back is the sign to try at once, not at 31 s.
+    await station.setStatus(STREAM_PATH, null);
+    await app.context.setOffline(true);
+    await app.context.setOffline(false);
+    await button(page, 'Pausar').waitFor({ timeout: 8_000 });
+    expect(await streamRequests()).toBe(attempts.length + 1);
+    expect(presses()).toBe(1);
+  });
+
+  it('a short pause resumes; after a long one, play connects to the live stream afresh', async () => {
+    await pressAndWait(page, 'Reproducir');
+    await pressAndWait(page, 'Pausar');
+    await pressAndWait(page, 'Reproducir');
+    expect(await streamRequests()).toBe(1);
+
+    await pressAndWait(page, 'Pausar');
+    // The source stays while paused, so that the media notification stays.
+    expect(await listeners()).toBe(1);
+    await page.waitForTimeout(STALE_PAUSE_MS + 1000);
+    await pressAndWait(page, 'Reproducir');
+
+    expect(await streamRequests()).toBe(2);
+    await expect.poll(listeners).toBe(1);
+  });
+
+  it('the Media Session: title and logo, and play, pause and stop reach the screen', async () => {
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
+      .toBe('Lumbara');
+    const session = await page.evaluate(() => ({
+      actions: Object.keys(window.mediaSessionHandlers).sort(),
+      artwork: navigator.mediaSession.metadata?.artwork.map((image) => image.src),
+    }));
+    expect(session).toEqual({
+      actions: ['pause', 'play', 'stop'],
+      artwork: [new URL('assets/images/logo.png', appUrl).href],
+    });
+    const playbackState = () => page.evaluate(() => navigator.mediaSession.playbackState);
+
+    await act(page, 'play');
+    await button(page, 'Pausar').waitFor({ timeout: PLAYING_TIMEOUT_MS });
+    expect(await playbackState()).toBe('playing');
+
+    await act(page, 'pause');
+    await button(page, 'Reproducir').waitFor();
+    expect(await playbackState()).toBe('paused');
+
+    await act(page, 'play');
+    await button(page, 'Pausar').waitFor({ timeout: PLAYING_TIMEOUT_MS });
+
+    // What the sleep timer sends: nothing stays connected.
+    await act(page, 'stop');
+    await button(page, 'Reproducir').waitFor();
+    expect(await playbackState()).toBe('none');
+    await expect.poll(listeners).toBe(0);
+    expect(presses()).toBe(0);
+  });
+});
