@@ -1,0 +1,42 @@
+// @ts-check
+// Builds the app as it ships, pointed at the demo station, and keeps Vite's account of the bundle.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** @typedef {import('vite').Rolldown.OutputChunk | import('vite').Rolldown.OutputAsset} BuiltFile */
+
+/**
+ * Builds the app into `outDir` with its playlist address fixed to `playlistUrl`.
+ * @param {string} outDir
+ * @param {string} playlistUrl
+ * @returns {Promise<BuiltFile[]>} every file the build wrote, index.html included
+ */
+export async function buildApp(outDir, playlistUrl) {
+  const previous = {
+    VITE_PLAYLIST_URL: process.env.VITE_PLAYLIST_URL,
+    NODE_ENV: process.env.NODE_ENV,
+  };
+  process.env.VITE_PLAYLIST_URL = playlistUrl;
+  // React's production build, whatever the shell says.
+  process.env.NODE_ENV = 'production';
+  try {
+    const result = await build({
+      root,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+    if (!('output' in result) && !Array.isArray(result)) {
+      throw new Error('vite build started a watcher instead of building');
+    }
+    return (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+  } finally {
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}

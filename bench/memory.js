@@ -1,0 +1,68 @@
+// @ts-check
+// The page's JavaScript heap, taken after full garbage collections, so that only what the page
+// still holds is counted; and what it holds, split into code and the rest.
+
+/** @typedef {import('playwright-core').CDPSession} CDPSession */
+
+/** @param {CDPSession} cdp */
+async function collectGarbage(cdp) {
+  // A second pass frees what the first one's finalizers let go.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+}
+
+/**
+ * @param {CDPSession} cdp
+ * @returns {Promise<number>} bytes in use
+ */
+export async function heapUsed(cdp) {
+  await collectGarbage(cdp);
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/**
+ * @typedef {object} HeapComposition
+ * @property {number} code bytecode, compiled machine code and the engine's feedback about it:
+ *   what grows as the engine optimises code that runs often, not what the page keeps
+ * @property {number} objects everything else of the JavaScript heap
+ */
+
+/**
+ * Sorts a heap snapshot's JavaScript nodes by kind. The browser's own objects (its style and
+ * layout data), which the snapshot also lists, are no part of the JavaScript heap and are left out.
+ * @param {CDPSession} cdp
+ * @returns {Promise<HeapComposition>}
+ */
+export async function heapComposition(cdp) {
+  await cdp.send('HeapProfiler.enable');
+  await collectGarbage(cdp);
+  /** @type {string[]} */
+  const chunks = [];
+  /** @param {{ chunk: string }} event */
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.disable');
+  }
+  const snapshot = JSON.parse(chunks.join(''));
+  /** @type {string[]} */
+  const fields = snapshot.snapshot.meta.node_fields;
+  /** @type {string[]} */
+  const types = snapshot.snapshot.meta.node_types[0];
+  /** @type {number[]} */
+  const nodes = snapshot.nodes;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const composition = { code: 0, objects: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt] ?? -1];
+    const size = nodes[i + sizeAt] ?? 0;
+    if (type === 'code') composition.code += size;
+    else if (type !== 'native' && type !== 'synthetic') composition.objects += size;
+  }
+  return composition;
+}

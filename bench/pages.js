@@ -1,0 +1,246 @@
+// @ts-check
+// The two pages under measure, the app and a bare <audio> page on the same stream, each opened in
+// a fresh phone-sized context with a small probe that watches the page's media element.
+
+/** @typedef {import('playwright-core').Browser} Browser */
+/** @typedef {import('playwright-core').Page} Page */
+/** @typedef {import('playwright-core').CDPSession} CDPSession */
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+/** The bare page's file, written next to the built app so that one server serves both. */
+export const BARE_PAGE_FILE = 'bare-audio.html';
+
+/**
+ * One `<audio controls>` on the stream. It connects on the press, as the app does: with the
+ * browser's default preload it would have audio buffered before the press.
+ * @param {string} streamUrl
+ */
+export function barePageHtml(streamUrl) {
+  return `<!doctype html>
+<html lang="es">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Lumbara</title>
+  </head>
+  <body>
+    <audio controls preload="none" src="${streamUrl}"></audio>
+  </body>
+</html>
+`;
+}
+
+/** @typedef {[off: string, on: string]} EventPair */
+
+/**
+ * @typedef {object} Probe
+ * @property {HTMLMediaElement[]} media the media elements the page listens to or holds
+ * @property {number} playAt `timeStamp` of the first `play` event since the last reset
+ * @property {number} playingAt `timeStamp` of the first `playing` event since the last reset
+ * @property {() => string | null} playLabel the name the play button has now
+ * @property {(label: string, timeoutMs: number) => Promise<string | null>} untilLabel waits
+ *   until the play button is named `label`, at most `timeoutMs`; gives the name it has then
+ * @property {(pair: EventPair, timeoutMs: number) => Promise<boolean>} redraw makes the media
+ *   element report the opposite of what the screen shows (`off` while it shows playing, `on`
+ *   otherwise) and waits for the screen to show it; false when it did not within `timeoutMs`
+ */
+
+/** @typedef {Window & { benchProbe?: Probe }} ProbedWindow */
+
+/**
+ * Runs in the page before its own scripts. The app's media element is never in the document, so
+ * it is found where the page starts listening to it; the bare page's is in the markup. Only the
+ * latest times are kept, so that the probe itself grows nothing during the memory run.
+ */
+function installProbe() {
+  const add = EventTarget.prototype.addEventListener;
+  const PLAYING = 'Pausar';
+  const NOT_PLAYING = 'Reproducir';
+  /** @type {Probe} */
+  const probe = { media: [], playAt: NaN, playingAt: NaN, playLabel, untilLabel, redraw };
+
+  function playLabel() {
+    const button = document.querySelector(
+      `button[aria-label="${PLAYING}"], button[aria-label="${NOT_PLAYING}"]`,
+    );
+    return button?.getAttribute('aria-label') ?? null;
+  }
+
+  /** @param {string} label @param {number} timeoutMs @returns {Promise<string | null>} */
+  function untilLabel(label, timeoutMs) {
+    if (playLabel() === label) return Promise.resolve(label);
+    return new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (playLabel() !== label) return;
+        observer.disconnect();
+        clearTimeout(timeout);
+        resolve(label);
+      });
+      const timeout = setTimeout(() => {
+        observer.disconnect();
+        resolve(playLabel());
+      }, timeoutMs);
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-label'],
+      });
+    });
+  }
+
+  /** @param {EventPair} pair @param {number} timeoutMs */
+  async function redraw([off, on], timeoutMs) {
+    const media = probe.media[0];
+    if (!media) throw new Error('the page listens to no media element');
+    const playing = playLabel() === PLAYING;
+    const shown = untilLabel(playing ? NOT_PLAYING : PLAYING, timeoutMs);
+    media.dispatchEvent(new Event(playing ? off : on));
+    return (await shown) === (playing ? NOT_PLAYING : PLAYING);
+  }
+
+  /** @param {HTMLMediaElement} element */
+  const adopt = (element) => {
+    if (probe.media.includes(element)) return;
+    probe.media.push(element);
+    add.call(element, 'play', (event) => {
+      if (Number.isNaN(probe.playAt)) probe.playAt = event.timeStamp;
+    });
+    add.call(element, 'playing', (event) => {
+      if (Number.isNaN(probe.playingAt)) probe.playingAt = event.timeStamp;
+    });
+  };
+  /**
+   * @this {EventTarget}
+   * @param {Parameters<typeof add>} args
+   */
+  function watched(...args) {
+    if (this instanceof HTMLMediaElement) adopt(this);
+    return add.apply(this, args);
+  }
+  EventTarget.prototype.addEventListener = watched;
+  add.call(document, 'DOMContentLoaded', () => document.querySelectorAll('audio').forEach(adopt));
+  /** @type {ProbedWindow} */ (window).benchProbe = probe;
+}
+
+/**
+ * @typedef {object} OpenedPage
+ * @property {Page} page
+ * @property {CDPSession} cdp
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * Opens `url` in a fresh context (empty cache, no service worker yet) on a phone-sized touch
+ * screen, with the CPU slowed `cpuSlowdown` times from before the first byte.
+ * @param {Browser} browser
+ * @param {string} url
+ * @param {{ cpuSlowdown?: number }} [options]
+ * @returns {Promise<OpenedPage>}
+ */
+export async function openPage(browser, url, { cpuSlowdown = 1 } = {}) {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript(installProbe);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (cpuSlowdown !== 1) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await page.goto(url);
+    return { page, cdp, close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** How long the app may take to be ready to play. */
+const READY_TIMEOUT_MS = 30_000;
+
+/**
+ * Waits until the app's screen is whole and playable: the play button, the logo, the typeface,
+ * the ticker moving, and the stream handed to the playback service (which names the station to
+ * the Media Session).
+ * @param {Page} page
+ */
+export async function appReady(page) {
+  await page.getByRole('button', { name: 'Reproducir' }).waitFor({ timeout: READY_TIMEOUT_MS });
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector('img');
+      const strip = document.querySelector('[role="marquee"]');
+      return (
+        navigator.mediaSession.metadata !== null &&
+        img !== null &&
+        img.complete &&
+        img.naturalWidth > 0 &&
+        document.fonts.status === 'loaded' &&
+        (strip?.getAnimations({ subtree: true }).some((a) => a.playState === 'running') ?? false)
+      );
+    },
+    undefined,
+    { timeout: READY_TIMEOUT_MS },
+  );
+}
+
+/** @param {Page} page */
+export async function bareReady(page) {
+  await page.locator('audio').waitFor({ timeout: READY_TIMEOUT_MS });
+}
+
+/**
+ * Where a finger presses play: the app's play button, or the play button at the start of the
+ * bare page's native controls (inside the element's own shadow tree, so found by position).
+ * @param {Page} page
+ * @param {'app' | 'bare'} kind
+ */
+export async function playButtonPoint(page, kind) {
+  const target =
+    kind === 'app' ? page.getByRole('button', { name: 'Reproducir' }) : page.locator('audio');
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`the ${kind} page shows no play button`);
+  return kind === 'app'
+    ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    : { x: box.x + box.height / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Presses play as a finger would and waits for the media element's `playing`.
+ * @param {Page} page
+ * @param {'app' | 'bare'} kind
+ * @returns {Promise<{ toPlayMs: number, toPlayingMs: number }>} from the press to the element's
+ *   `play` (the page asked for sound) and to its `playing` (sound comes)
+ */
+export async function pressPlay(page, kind) {
+  const point = await playButtonPoint(page, kind);
+  // The press is timed on the page's clock; the same few milliseconds of the protocol's round
+  // trip come on both pages.
+  const pressedAt = await page.evaluate(() => {
+    const probe = /** @type {Probe} */ (/** @type {ProbedWindow} */ (window).benchProbe);
+    probe.playAt = NaN;
+    probe.playingAt = NaN;
+    return performance.now();
+  });
+  await page.mouse.click(point.x, point.y);
+  const handle = await page.waitForFunction(
+    () => {
+      const probe = /** @type {Probe} */ (/** @type {ProbedWindow} */ (window).benchProbe);
+      return Number.isNaN(probe.playingAt)
+        ? null
+        : { play: probe.playAt, playing: probe.playingAt };
+    },
+    undefined,
+    { timeout: READY_TIMEOUT_MS },
+  );
+  const times = await handle.jsonValue();
+  await handle.dispose();
+  if (!times) throw new Error(`the ${kind} page never played`);
+  return { toPlayMs: times.play - pressedAt, toPlayingMs: times.playing - pressedAt };
+}

@@ -1,0 +1,201 @@
+// @ts-check
+// Redraws driven from outside the app, which has no hooks for it: the playing page's media
+// element is made to report that it waits for data and plays again (events it fires on its own
+// on a live stream), and each report reaches the screen as the play button's new name. And real
+// play/pause round trips, pressed on the button.
+import { delta, metrics } from './cost.js';
+
+/** @typedef {import('playwright-core').Page} Page */
+/** @typedef {import('./pages.js').OpenedPage} OpenedPage */
+/** @typedef {import('./pages.js').Probe} Probe */
+/** @typedef {import('./pages.js').ProbedWindow} ProbedWindow */
+/** @typedef {import('./pages.js').EventPair} EventPair */
+
+// The element's own events can overtake ours, and the screen then shows only the last state of
+// the two: that redraw is counted as missed, and the run goes on from what the screen shows.
+const REDRAW_TIMEOUT_MS = 500;
+const PRESS_TIMEOUT_MS = 5000;
+// More than this many misses in a row: the screen no longer follows, and waiting on is useless.
+const MISSES_IN_A_ROW = 5;
+
+/**
+ * Pairs of media events that may turn the playing screen to "not playing" and back; the first
+ * that does is used. Which one the playback service heeds while audio really plays is its own
+ * business, so the bench asks the page rather than assume.
+ * @type {EventPair[]}
+ */
+const CANDIDATE_PAIRS = [
+  ['waiting', 'playing'],
+  ['pause', 'playing'],
+];
+
+/**
+ * @param {Page} page
+ * @returns {Promise<EventPair>}
+ */
+export async function findRedrawPair(page) {
+  const pair = await page.evaluate(async (pairs) => {
+    const probe = /** @type {Probe} */ (/** @type {ProbedWindow} */ (window).benchProbe);
+    for (const pair of pairs) {
+      if ((await probe.untilLabel('Pausar', 5000)) !== 'Pausar') break;
+      if (!(await probe.redraw(pair, 1000))) continue;
+      if (await probe.redraw(pair, 1000)) return pair;
+    }
+    return null;
+  }, CANDIDATE_PAIRS);
+  if (!pair) throw new Error('no media event changes the playing screen');
+  return pair;
+}
+
+/**
+ * @typedef {object} Redraws
+ * @property {number} count
+ * @property {number} missed redraws that the element's own events overtook
+ * @property {number} wallMs
+ * @property {number} frames animation frames seen during the run (when sampled)
+ * @property {number} longestFrameGapMs
+ * @property {number} clockDriftMs how far the ticker animation's time strayed from the page's
+ *   timeline (0 while it runs on, unbroken)
+ * @property {boolean} sameAnimation the ticker is still the one animation it was, running
+ */
+
+/**
+ * `count` redraws, one after the other, each shown before the next event goes; with
+ * `sampleTicker`, the ticker's animation is looked at in every frame.
+ * @param {Page} page
+ * @param {EventPair} pair
+ * @param {number} count an even number, so that the screen ends as it began
+ * @param {{ sampleTicker: boolean }} options
+ * @returns {Promise<Redraws>}
+ */
+export function runRedraws(page, pair, count, { sampleTicker }) {
+  return page.evaluate(
+    async ({ pair, count, sampleTicker, timeoutMs, missesInARow }) => {
+      const probe = /** @type {Probe} */ (/** @type {ProbedWindow} */ (window).benchProbe);
+      const strip = document.querySelector('[role="marquee"]');
+      const animation = strip
+        ?.getAnimations({ subtree: true })
+        .find((a) => a.playState === 'running');
+      if (!strip || !animation) throw new Error('the ticker does not move');
+
+      // Reads clocks only: nothing here makes the page recalculate its style.
+      let frames = 0;
+      let longestFrameGapMs = 0;
+      let clockDriftMs = 0;
+      let lastFrame = NaN;
+      let clockOffset = NaN;
+      let sampling = sampleTicker;
+      /** @param {number} now */
+      const sample = (now) => {
+        const offset = Number(document.timeline.currentTime) - Number(animation.currentTime);
+        if (Number.isNaN(clockOffset)) clockOffset = offset;
+        clockDriftMs = Math.max(clockDriftMs, Math.abs(offset - clockOffset));
+        if (!Number.isNaN(lastFrame)) {
+          longestFrameGapMs = Math.max(longestFrameGapMs, now - lastFrame);
+        }
+        lastFrame = now;
+        frames++;
+        if (sampling) requestAnimationFrame(sample);
+      };
+      if (sampling) requestAnimationFrame(sample);
+
+      let missed = 0;
+      let missedInARow = 0;
+      const begun = performance.now();
+      for (let i = 0; i < count; i++) {
+        if (await probe.redraw(pair, timeoutMs)) {
+          missedInARow = 0;
+          continue;
+        }
+        missed++;
+        if (++missedInARow >= missesInARow) {
+          throw new Error(`the screen stopped following the media element after ${i} redraws`);
+        }
+      }
+      const wallMs = performance.now() - begun;
+      // Left showing "not playing" by an overtaken redraw, the service would wait for a
+      // `playing` that the element, playing all along, never sends.
+      if (probe.playLabel() !== 'Pausar') await probe.redraw(pair, timeoutMs);
+      if (sampling) await new Promise((resolve) => requestAnimationFrame(resolve));
+      sampling = false;
+      return {
+        count,
+        missed,
+        wallMs,
+        frames,
+        longestFrameGapMs,
+        clockDriftMs,
+        sameAnimation:
+          animation.playState === 'running' &&
+          strip.getAnimations({ subtree: true }).includes(animation),
+      };
+    },
+    { pair, count, sampleTicker, timeoutMs: REDRAW_TIMEOUT_MS, missesInARow: MISSES_IN_A_ROW },
+  );
+}
+
+/**
+ * @typedef {Redraws & { busyMs: number, scriptMs: number, styleMs: number, layoutMs: number }} Burst
+ *   with the main-thread time over the burst, and the parts of it in script, style and layout
+ */
+
+/**
+ * The redraws with the ticker sampled, and the main-thread time they took.
+ * @param {OpenedPage} opened
+ * @param {EventPair} pair
+ * @param {number} count an even number
+ * @returns {Promise<Burst>}
+ */
+export async function redrawBurst(opened, pair, count) {
+  await opened.cdp.send('Performance.enable');
+  const before = await metrics(opened.cdp);
+  const seen = await runRedraws(opened.page, pair, count, { sampleTicker: true });
+  const after = await metrics(opened.cdp);
+  /** @param {string} name */
+  const ms = (name) => delta(before, after, name) * 1000;
+  return {
+    ...seen,
+    busyMs: ms('TaskDuration'),
+    scriptMs: ms('ScriptDuration'),
+    styleMs: ms('RecalcStyleDuration'),
+    layoutMs: ms('LayoutDuration'),
+  };
+}
+
+/**
+ * `count` pauses and plays, each a press of the button once the last one shows.
+ * @param {Page} page
+ * @param {number} count
+ * @returns {Promise<{ presses: number, missed: number }>} `missed`: presses after which the
+ *   screen did not change within the time allowed
+ */
+export async function playPauseRoundTrips(page, count) {
+  const box = await page.getByRole('button', { name: /^(Pausar|Reproducir)$/ }).boundingBox();
+  if (!box) throw new Error('the app shows no play button');
+  let label = await page.evaluate(() =>
+    /** @type {Probe} */ (/** @type {ProbedWindow} */ (window).benchProbe).playLabel(),
+  );
+  let missed = 0;
+  let missedInARow = 0;
+  for (let i = 0; i < count * 2; i++) {
+    const wanted = label === 'Pausar' ? 'Reproducir' : 'Pausar';
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    label = await page.evaluate(
+      ({ wanted, timeoutMs }) =>
+        /** @type {Probe} */ (/** @type {ProbedWindow} */ (window).benchProbe).untilLabel(
+          wanted,
+          timeoutMs,
+        ),
+      { wanted, timeoutMs: PRESS_TIMEOUT_MS },
+    );
+    if (label === wanted) {
+      missedInARow = 0;
+      continue;
+    }
+    missed++;
+    if (++missedInARow >= MISSES_IN_A_ROW) {
+      throw new Error(`the play button stopped answering after ${i} presses`);
+    }
+  }
+  return { presses: count * 2, missed };
+}

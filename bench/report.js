@@ -1,0 +1,352 @@
+// @ts-check
+// The figures as tables, each beside its goal: plain text for the terminal, Markdown for
+// BENCHMARKS.md. Figures only; nothing here passes or fails.
+import { PHONE_VIEWPORT } from './pages.js';
+
+/** @typedef {import('./downloads.js').Downloads} Downloads */
+/** @typedef {import('./downloads.js').FileSize} FileSize */
+/** @typedef {import('./downloads.js').Kind} Kind */
+/** @typedef {import('./paint.js').PaintRun} PaintRun */
+/** @typedef {import('./cost.js').Cost} Cost */
+/** @typedef {import('./redraws.js').Burst} Burst */
+
+/**
+ * @typedef {object} Results
+ * @property {number} runs cold loads and presses of play per page
+ * @property {number} cpuSlowdown
+ * @property {Downloads} downloads
+ * @property {FileSize} bareHtml
+ * @property {{ app: PaintRun[], bare: PaintRun[] }} paints
+ * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
+ *   bare: { toPlayMs: number, toPlayingMs: number }[] }} plays
+ * @property {{ app: Cost, bare: Cost }} cost
+ * @property {Burst} burst
+ * @property {{ appStart: number, appAfter: number, codeGrowth: number, objectsGrowth: number,
+ *   bareStart: number, redraws: number, redrawsMissed: number, roundTrips: number,
+ *   pressesMissed: number }} memory
+ */
+
+/**
+ * @typedef {object} Machine
+ * @property {string} cpu
+ * @property {number} cores
+ * @property {number} memoryBytes
+ * @property {string} os
+ * @property {string} node
+ * @property {string} chromium
+ * @property {string} date
+ * @property {number} durationMs how long the whole run took
+ */
+
+/** @typedef {{ title: string, headers: string[], rows: string[][] }} Table */
+
+const DASH = '—';
+const HEAVIEST_SHOWN = 12;
+
+/** @param {number[]} values */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+/** @param {number} bytes */
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+/** @param {number} bytes */
+const MB = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+/** @param {number} bytes */
+const signedkB = (bytes) => `${bytes >= 0 ? '+' : '−'}${kB(Math.abs(bytes))}`;
+/** @param {number} ms */
+const ms = (ms) => (Math.abs(ms) < 10 ? `${ms.toFixed(2)} ms` : `${Math.round(ms)} ms`);
+/** @param {number} a @param {number} b */
+const ratio = (a, b) => (b > 0 && Number.isFinite(a / b) ? `${(a / b).toFixed(2)}×` : DASH);
+/** @param {number} count @param {number} wallMs */
+const perSecond = (count, wallMs) => (count / (wallMs / 1000)).toFixed(1);
+
+/**
+ * The median of the runs, and their spread.
+ * @param {number[]} values
+ */
+function medianOf(values) {
+  return `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
+}
+
+/** @param {FileSize[]} files */
+function total(files) {
+  return files.reduce((sum, f) => ({ raw: sum.raw + f.raw, gzip: sum.gzip + f.gzip }), {
+    raw: 0,
+    gzip: 0,
+  });
+}
+
+/** @param {FileSize[]} files */
+function sizeCell(files) {
+  if (files.length === 0) return '0';
+  const { raw, gzip } = total(files);
+  return `${kB(gzip)} (${kB(raw)}), ${files.length} file${files.length === 1 ? '' : 's'}`;
+}
+
+/** @param {Results} r @returns {Table[]} */
+function downloadTables(r) {
+  const { firstScreen, later, heaviest } = r.downloads;
+  /** @type {[Kind, string][]} */
+  const kinds = [
+    ['JavaScript', '≤ 100 kB gzipped'],
+    ['CSS', DASH],
+    ['fonts', DASH],
+    ['images', DASH],
+    ['HTML', DASH],
+  ];
+  const rows = kinds.map(([kind, goal]) => {
+    const bare = kind === 'HTML' ? [r.bareHtml] : [];
+    return [kind, sizeCell(firstScreen[kind]), sizeCell(bare), goal];
+  });
+  rows.push(['all', sizeCell(Object.values(firstScreen).flat()), sizeCell([r.bareHtml]), DASH]);
+
+  const scriptBytes = heaviest.reduce((sum, p) => sum + p.gzip, 0);
+  return [
+    {
+      title: 'Downloads before the first screen: gzipped (raw)',
+      headers: ['what', 'app', 'bare `<audio>` page', 'goal'],
+      rows,
+    },
+    {
+      title: 'Built but not loaded by the first screen',
+      headers: ['file', 'gzipped', 'raw', 'why'],
+      rows:
+        later.length === 0
+          ? [[DASH, DASH, DASH, 'everything loads with the first screen']]
+          : later.map(({ file, why }) => [file.file, kB(file.gzip), kB(file.raw), why]),
+    },
+    {
+      title: "The first screen's JavaScript by package: each minified and gzipped on its own",
+      headers: ['package', 'gzipped', 'share'],
+      rows: heaviest
+        .slice(0, HEAVIEST_SHOWN)
+        .map((p) => [p.id, kB(p.gzip), `${((p.gzip / scriptBytes) * 100).toFixed(1)} %`]),
+    },
+  ];
+}
+
+/** @param {Results} r @returns {Table} */
+function paintTable(r) {
+  const appFcp = r.paints.app.map((p) => p.fcpMs);
+  const bareFcp = r.paints.bare.map((p) => p.fcpMs);
+  const logo = r.paints.app.map((p) => p.logoMs);
+  return {
+    title: `First paint, CPU ${r.cpuSlowdown}× slower: median of ${r.runs} cold loads (min–max)`,
+    headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
+    rows: [
+      [
+        'first contentful paint',
+        medianOf(appFcp),
+        medianOf(bareFcp),
+        ratio(median(appFcp), median(bareFcp)),
+        '≤ 1.5× bare',
+      ],
+      ['logo painted', medianOf(logo), DASH, DASH, DASH],
+    ],
+  };
+}
+
+/** @param {Results} r @returns {Table} */
+function playTable(r) {
+  /** @param {'toPlayMs' | 'toPlayingMs'} key @param {'app' | 'bare'} side */
+  const of = (key, side) => r.plays[side].map((p) => p[key]);
+  return {
+    title: `Press of play to audio playing on the demo station: median of ${r.runs} (min–max)`,
+    headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
+    rows: [
+      [
+        'press → playing',
+        medianOf(of('toPlayingMs', 'app')),
+        medianOf(of('toPlayingMs', 'bare')),
+        ratio(median(of('toPlayingMs', 'app')), median(of('toPlayingMs', 'bare'))),
+        '≤ 1.05× bare',
+      ],
+      [
+        'press → the element asked to play',
+        medianOf(of('toPlayMs', 'app')),
+        medianOf(of('toPlayMs', 'bare')),
+        DASH,
+        DASH,
+      ],
+    ],
+  };
+}
+
+/** @param {Results} r @returns {Table[]} */
+function costTables(r) {
+  const { app, bare } = r.cost;
+  /** @param {Cost} c */
+  const busy = (c) => `${ms(c.busyMs)} (${((c.busyMs / c.wallMs) * 100).toFixed(2)} % of wall)`;
+  /** @param {Cost} c @param {number} count */
+  const perFrame = (c, count) =>
+    `${perSecond(count, c.wallMs)}/s, ${c.framesDrawn > 0 ? (count / c.framesDrawn).toFixed(2) : DASH} per frame drawn`;
+  const b = r.burst;
+  const ticker = b.sameAnimation && b.clockDriftMs < 1 ? 'continuous' : 'broken';
+  return [
+    {
+      title: `While playing, with the ticker running, over ${Math.round(app.wallMs / 1000)} s`,
+      headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
+      rows: [
+        ['main-thread busy', busy(app), busy(bare), ratio(app.busyMs, bare.busyMs), '≤ 1.5× bare'],
+        ['of which script', ms(app.scriptMs), ms(bare.scriptMs), DASH, DASH],
+        [
+          'layouts',
+          perFrame(app, app.layouts),
+          perFrame(bare, bare.layouts),
+          DASH,
+          'none per frame',
+        ],
+        [
+          'style recalculations',
+          perFrame(app, app.styleRecalcs),
+          perFrame(bare, bare.styleRecalcs),
+          DASH,
+          'none per frame',
+        ],
+        [
+          'frames drawn (compositor)',
+          `${perSecond(app.framesDrawn, app.wallMs)}/s`,
+          `${perSecond(bare.framesDrawn, bare.wallMs)}/s`,
+          DASH,
+          DASH,
+        ],
+        [
+          'main-thread frames',
+          `${perSecond(app.mainThreadFrames, app.wallMs)}/s`,
+          `${perSecond(bare.mainThreadFrames, bare.wallMs)}/s`,
+          DASH,
+          DASH,
+        ],
+      ],
+    },
+    {
+      title: `A burst of ${b.count.toLocaleString('en')} redraws while playing, each shown before the next`,
+      headers: ['figure', 'app', 'goal'],
+      rows: [
+        [
+          'main-thread time per redraw',
+          `${ms(b.busyMs / b.count)} (script ${ms(b.scriptMs / b.count)}, style ${ms(b.styleMs / b.count)}, layout ${ms(b.layoutMs / b.count)})`,
+          '< 0.2 ms',
+        ],
+        [
+          'wall time per redraw',
+          `${ms(b.wallMs / b.count)} (${ms(b.wallMs)} in all${missedNote(b.missed, 'redraws')})`,
+          DASH,
+        ],
+        [
+          'ticker through the burst',
+          `${ticker}: ${b.sameAnimation ? 'the same animation' : 'another animation'}, clock drift ${ms(b.clockDriftMs)}, ${b.frames} frames, longest gap ${ms(b.longestFrameGapMs)}`,
+          'continuous',
+        ],
+      ],
+    },
+  ];
+}
+
+/**
+ * Redraws or presses whose change the element's own events overtook (see redraws.js).
+ * @param {number} missed
+ * @param {string} what
+ */
+const missedNote = (missed, what) => (missed > 0 ? `; ${missed} ${what} overtaken` : '');
+
+/** @param {Results} r @returns {Table} */
+function memoryTable(r) {
+  const m = r.memory;
+  const growth = m.appAfter - m.appStart;
+  return {
+    title: 'JavaScript heap, after garbage collection',
+    headers: ['figure', 'app', 'bare `<audio>` page', 'goal'],
+    rows: [
+      ['after start, playing', MB(m.appStart), MB(m.bareStart), DASH],
+      [
+        `after ${m.redraws.toLocaleString('en')} redraws and ${m.roundTrips.toLocaleString('en')} play/pause round trips`,
+        `${MB(m.appAfter)}${missedNote(m.redrawsMissed, 'redraws')}${missedNote(m.pressesMissed, 'presses')}`,
+        DASH,
+        DASH,
+      ],
+      ['growth', signedkB(growth), DASH, '< 1 MB'],
+      [
+        'of which, by heap snapshot',
+        `code (bytecode, compiled code, feedback) ${signedkB(m.codeGrowth)}, objects ${signedkB(m.objectsGrowth)}, not in the snapshot ${signedkB(growth - m.codeGrowth - m.objectsGrowth)}`,
+        DASH,
+        DASH,
+      ],
+    ],
+  };
+}
+
+/** @param {Results} r @returns {Table[]} */
+export function tablesOf(r) {
+  const [downloads, ...aboutDownloads] = downloadTables(r);
+  return [
+    /** @type {Table} */ (downloads),
+    paintTable(r),
+    playTable(r),
+    ...costTables(r),
+    memoryTable(r),
+    ...aboutDownloads,
+  ];
+}
+
+/** @param {string} text */
+const cell = (text) => text.replaceAll('|', '\\|');
+
+/**
+ * A Markdown table with its columns lined up, which reads as well in a terminal.
+ * @param {Table} table
+ */
+function tableText(table) {
+  const lines = [table.headers, ...table.rows].map((row) => row.map(cell));
+  const widths = table.headers.map((_, i) =>
+    Math.max(...lines.map((row) => (row[i] ?? '').length)),
+  );
+  /** @param {string[]} row */
+  const line = (row) => `| ${row.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  const [head, ...body] = lines;
+  return [
+    line(head ?? []),
+    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
+    ...body.map(line),
+  ].join('\n');
+}
+
+/** @param {Machine} m */
+function machineLines(m) {
+  return [
+    `- CPU: ${m.cpu}, ${m.cores} cores`,
+    `- memory: ${(m.memoryBytes / 2 ** 30).toFixed(1)} GiB`,
+    `- system: ${m.os}`,
+    `- Node ${m.node}, Chromium ${m.chromium} (headless, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height} viewport)`,
+    `- date: ${m.date}; the run took ${Math.round(m.durationMs / 1000)} s`,
+  ];
+}
+
+/** @param {Table[]} tables @param {Machine} machine */
+export function terminalReport(tables, machine) {
+  return [...tables.flatMap((t) => [t.title, '', tableText(t), '']), ...machineLines(machine)].join(
+    '\n',
+  );
+}
+
+/** @param {Table[]} tables @param {Machine} machine */
+export function markdownReport(tables, machine) {
+  return [
+    '# Benchmarks',
+    '',
+    'The last run of `npm run bench -- --write`: figures, not pass or fail, each beside its goal. ' +
+      'The bare page is one `<audio controls preload="none">` on the same stream, served by the ' +
+      'same server, measured in the same run.',
+    '',
+    '## Machine',
+    '',
+    ...machineLines(machine),
+    '',
+    ...tables.flatMap((t) => [`## ${t.title}`, '', tableText(t), '']),
+  ].join('\n');
+}

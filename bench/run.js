@@ -1,0 +1,200 @@
+// @ts-check
+// `npm run bench [-- --write]`: builds the app against the demo station, measures it beside a bare
+// <audio> page in headless Chromium at a phone's size, and prints each figure beside its goal.
+// With --write the table also goes to BENCHMARKS.md; otherwise nothing in the repo changes.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import * as prettier from 'prettier';
+import { serveStatic } from '../scripts/static-server.js';
+import { startStation } from '../station/server.js';
+import { buildApp } from './build.js';
+import { launchChromium } from './chromium.js';
+import { measureCost } from './cost.js';
+import { measureDownloads, sizeOf } from './downloads.js';
+import { heapComposition, heapUsed } from './memory.js';
+import { BARE_PAGE_FILE, barePageHtml } from './pages.js';
+import { CPU_SLOWDOWN, paintRun } from './paint.js';
+import { openAndPlay, playRun } from './play.js';
+import { findRedrawPair, playPauseRoundTrips, redrawBurst, runRedraws } from './redraws.js';
+import { markdownReport, tablesOf, terminalReport } from './report.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
+
+const RUNS = 7;
+const COST_WINDOW_MS = 10_000;
+const BURST_REDRAWS = 1000;
+const MEMORY_REDRAWS = 10_000;
+const MEMORY_ROUND_TRIPS = 1000;
+// Time for what starts with the sound (the ticker's font, the service worker) to be over.
+const SETTLE_MS = 1000;
+
+/** @typedef {import('./report.js').Results} Results */
+/** @typedef {'app' | 'bare'} Side */
+
+/** @param {string} text */
+const progress = (text) => process.stderr.write(`bench: ${text}\n`);
+/** @param {number} ms */
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Both pages in turn, the order swapped every other round, so that a drift of the machine
+ * falls on both alike.
+ * @param {number} round
+ * @returns {Side[]}
+ */
+const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']);
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {Record<Side, string>} urls
+ * @param {string} outDir
+ * @param {import('./build.js').BuiltFile[]} built
+ * @returns {Promise<Results>}
+ */
+async function measure(browser, urls, outDir, built) {
+  progress(`first paint, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} cold loads of each page`);
+  /** @type {Results['paints']} */
+  const paints = { app: [], bare: [] };
+  for (let round = 0; round < RUNS; round++) {
+    for (const side of orderOf(round)) {
+      paints[side].push(await paintRun(browser, urls[side], { hasLogo: side === 'app' }));
+    }
+  }
+  const fetched = paints.app
+    .flatMap((run) => run.fetched)
+    .filter((url) => url.startsWith(urls.app))
+    .map((url) =>
+      decodeURIComponent(new URL(url).pathname.slice(new URL(urls.app).pathname.length)),
+    );
+  const downloads = await measureDownloads(outDir, built, fetched);
+  const bareHtml = await sizeOf(outDir, BARE_PAGE_FILE);
+
+  progress(`press of play to playing, ${RUNS} times on each page`);
+  /** @type {Results['plays']} */
+  const plays = { app: [], bare: [] };
+  for (let round = 0; round < RUNS; round++) {
+    for (const side of orderOf(round)) plays[side].push(await playRun(browser, urls[side], side));
+  }
+
+  progress(`cost while playing, ${COST_WINDOW_MS / 1000} s on each page, then the redraw burst`);
+  const appPlaying = await openAndPlay(browser, urls.app, 'app');
+  await sleep(SETTLE_MS);
+  const appCost = await measureCost(browser, appPlaying.opened, COST_WINDOW_MS);
+  const pair = await findRedrawPair(appPlaying.opened.page);
+  const burst = await redrawBurst(appPlaying.opened, pair, BURST_REDRAWS);
+  await appPlaying.opened.close();
+
+  const barePlaying = await openAndPlay(browser, urls.bare, 'bare');
+  await sleep(SETTLE_MS);
+  const bareCost = await measureCost(browser, barePlaying.opened, COST_WINDOW_MS);
+  const bareStart = await heapUsed(barePlaying.opened.cdp);
+  await barePlaying.opened.close();
+
+  progress(
+    `memory: ${MEMORY_REDRAWS.toLocaleString('en')} redraws, ${MEMORY_ROUND_TRIPS.toLocaleString('en')} play/pause round trips`,
+  );
+  const { opened } = await openAndPlay(browser, urls.app, 'app');
+  let memory;
+  try {
+    await sleep(SETTLE_MS);
+    const appStart = await heapUsed(opened.cdp);
+    const startParts = await heapComposition(opened.cdp);
+    const drawn = await runRedraws(opened.page, pair, MEMORY_REDRAWS, { sampleTicker: false });
+    const pressed = await playPauseRoundTrips(opened.page, MEMORY_ROUND_TRIPS);
+    const appAfter = await heapUsed(opened.cdp);
+    const afterParts = await heapComposition(opened.cdp);
+    memory = {
+      appStart,
+      appAfter,
+      codeGrowth: afterParts.code - startParts.code,
+      objectsGrowth: afterParts.objects - startParts.objects,
+      bareStart,
+      redraws: MEMORY_REDRAWS,
+      redrawsMissed: drawn.missed,
+      roundTrips: MEMORY_ROUND_TRIPS,
+      pressesMissed: pressed.missed,
+    };
+  } finally {
+    await opened.close();
+  }
+
+  return {
+    runs: RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    downloads,
+    bareHtml,
+    paints,
+    plays,
+    cost: { app: appCost, bare: bareCost },
+    burst,
+    memory,
+  };
+}
+
+async function main() {
+  const { values } = parseArgs({ options: { write: { type: 'boolean', default: false } } });
+  const startedAt = Date.now();
+  /** @type {(() => Promise<unknown>)[]} */
+  const cleanups = [];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+  // Stopped by hand: the browser, the servers and the temporary build still go.
+  process.once('SIGINT', () => {
+    cleanUp().then(() => process.exit(130));
+  });
+  try {
+    const station = await startStation();
+    cleanups.push(() => station.close());
+    const outDir = await mkdtemp(path.join(os.tmpdir(), 'lumbara-bench-'));
+    cleanups.push(() => rm(outDir, { recursive: true, force: true }));
+    progress('building the app against the demo station');
+    const built = await buildApp(outDir, station.playlistUrl);
+    await writeFile(path.join(outDir, BARE_PAGE_FILE), barePageHtml(station.streamUrl));
+    const server = await serveStatic(outDir);
+    cleanups.push(() => server.close());
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+
+    const results = await measure(
+      browser,
+      { app: server.url, bare: server.url + BARE_PAGE_FILE },
+      outDir,
+      built,
+    );
+    const machine = {
+      cpu: os.cpus()[0]?.model.trim() ?? 'unknown',
+      cores: os.cpus().length,
+      memoryBytes: os.totalmem(),
+      os: `${os.type()} ${os.release()} ${os.arch()}`,
+      node: process.version,
+      chromium: browser.version(),
+      date: new Date().toISOString().slice(0, 10),
+      durationMs: Date.now() - startedAt,
+    };
+    const tables = tablesOf(results);
+    console.log(terminalReport(tables, machine));
+    if (values.write) {
+      const options = (await prettier.resolveConfig(REPORT_FILE)) ?? {};
+      const text = await prettier.format(markdownReport(tables, machine), {
+        ...options,
+        filepath: REPORT_FILE,
+      });
+      await writeFile(REPORT_FILE, text);
+      progress(`wrote ${path.relative(process.cwd(), REPORT_FILE) || REPORT_FILE}`);
+    }
+  } finally {
+    await cleanUp();
+  }
+}
+
+main().catch((error) => {
+  console.error(
+    `npm run bench: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
+  );
+  process.exitCode = 1;
+});
