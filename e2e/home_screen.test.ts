@@ -387,8 +387,9 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
   });
 
   it('keeps the ticker, the logo and the typeface through a burst of 1,000 redraws', async () => {
-    // The web playback service reports what its media element does; the test makes the element
-    // report playing and paused in turn, 1,000 times, and each report redraws the screen.
+    // The web playback service reports what its media element does; once it really plays, the
+    // test makes the element report buffering and playing in turn, 1,000 times, and each report
+    // redraws the screen.
     await app.context.addInitScript(() => {
       const add = EventTarget.prototype.addEventListener;
       EventTarget.prototype.addEventListener = function (this: EventTarget, ...args) {
@@ -407,12 +408,14 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
         app.consoleLines.slice(linesBefore).some((l) => l.startsWith('Enlace del stream: ')),
       )
       .toBe(true);
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
     const timing = await tickerTiming(page);
 
     const burst = await page.evaluate(async (count) => {
       const media = window.mediaElements?.[0];
       const track = document.querySelector('[role="marquee"] > div') as HTMLElement;
-      const button = document.querySelector('button[aria-label="Reproducir"]') as HTMLElement;
+      const button = document.querySelector('button[aria-label="Pausar"]') as HTMLElement;
       const img = document.querySelector('img');
       const animation = track.getAnimations()[0];
       if (!media || !animation || !button) throw new Error('the screen is not ready');
@@ -447,9 +450,9 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
         });
       const begun = performance.now();
       for (let i = 0; i < count; i++) {
-        const playing = i % 2 === 0;
+        const playing = i % 2 === 1;
         const next = shown(playing ? 'Pausar' : 'Reproducir');
-        media.dispatchEvent(new Event(playing ? 'playing' : 'pause'));
+        media.dispatchEvent(new Event(playing ? 'playing' : 'waiting'));
         await next;
       }
       const burstMs = performance.now() - begun;
@@ -457,8 +460,11 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       sampling = false;
 
+      // The page's own loads: the Media Session fetches the artwork for itself ('other').
       const loads = (end: string) =>
-        performance.getEntriesByType('resource').filter((e) => e.name.endsWith(end)).length;
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+          (e) => e.name.endsWith(end) && e.initiatorType !== 'other',
+        ).length;
       return {
         burstMs,
         samples,
@@ -467,11 +473,13 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
         sameNodes:
           document.querySelector('[role="marquee"] > div') === track &&
           document.querySelector('img') === img &&
-          document.querySelector('button[aria-label="Reproducir"]') === button,
+          document.querySelector('button[aria-label="Pausar"]') === button,
         logoLoads: loads('/assets/images/logo.png'),
         fontLoads: loads('.woff2'),
       };
     }, 1000);
+    await page.getByRole('button', { name: 'Pausar' }).click();
+    await page.getByRole('button', { name: 'Reproducir' }).waitFor();
 
     expect(burst.sameAnimation).toBe(true);
     expect(burst.startTimeKept).toBe(true);

@@ -18,6 +18,8 @@ describe('playing the station', () => {
 
   afterAll(async () => {
     await browser?.close();
+    // The next file finds the station as it was.
+    await station.reset();
   });
 
   beforeEach(async () => {

@@ -20,7 +20,9 @@ export function FaIcon({ icon, size, color }: FaIconProps): ReactNode {
       fill={color}
       aria-hidden="true"
       focusable="false"
-      style={{ display: 'block' }}
+      // A presentation attribute, not a style one: the page's policy refuses style attributes
+      // in the markup that the build writes.
+      display="block"
     >
       {paths.map((d) => (
         <path key={d} d={d} />

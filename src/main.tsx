@@ -1,5 +1,5 @@
-import { lazy, memo, type CSSProperties, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { lazy, memo, type ReactNode } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -41,7 +41,9 @@ const SLEEP_TIMER_SHEET_BACKGROUND = '#221366';
 export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<RadioApp />);
+  // The build writes the first screen into #root; the app takes that markup over as it stands.
+  if (root.hasChildNodes()) hydrateRoot(root, <RadioApp />);
+  else createRoot(root).render(<RadioApp />);
   whenIdle(loadSleepTimerSheet);
 }
 
@@ -154,13 +156,14 @@ export class RadioHomePage extends State {
 
   build(_context: BuildContext): ReactNode {
     requestFont(TICKER_FONT_FAMILY, TICKER_FONT_WEIGHT);
-    // Everything but the controls is the same element on every build, so a rebuild
-    // touches nothing else: the logo never reloads and the ticker runs on.
+    // Everything is the same element, or a memoised one with the same inputs, on every build:
+    // a rebuild redraws only what changed (the play/pause glyph), the logo never reloads and
+    // the ticker runs on.
     return (
-      <div style={FRAME_STYLE}>
-        {NO_PAGE_SCROLL}
+      <div className={FRAME}>
+        {SCREEN_RULES}
         {BACKGROUND}
-        <div style={COLUMN_STYLE}>
+        <div className={COLUMN}>
           {FLEXIBLE_SPACE}
           <Logo alt={this.stationName} />
           {GAP_10}
@@ -168,42 +171,9 @@ export class RadioHomePage extends State {
           {GAP_30}
           {DIVIDER}
           {GAP_20}
-          <div style={CONTROL_ROW_STYLE}>
-            <IconButton
-              aria-label="Temporizador de apagado"
-              onClick={() => this.mostrarDialogoTemporizador()}
-            >
-              {CLOCK_GLYPH}
-            </IconButton>
-            <Fab
-              aria-label={this.isPlaying ? 'Pausar' : 'Reproducir'}
-              onClick={() => unawaited(this.togglePlay())}
-              sx={PLAY_BUTTON_SX}
-            >
-              {this.isPlaying ? PAUSE_GLYPH : PLAY_GLYPH}
-            </Fab>
-            <IconButton aria-label="Compartir" onClick={() => this.compartirRadio()}>
-              {SHARE_GLYPH}
-            </IconButton>
-          </div>
+          <ControlRow home={this} isPlaying={this.isPlaying} />
           {GAP_40}
-          <div style={SOCIAL_ROW_STYLE}>
-            <FaIconButton
-              icon={faFacebook}
-              label="Facebook"
-              onPressed={() => unawaited(this.socialLinks.launchFacebookPage())}
-            />
-            <FaIconButton
-              icon={faInstagram}
-              label="Instagram"
-              onPressed={() => unawaited(this.socialLinks.launchInstagramPage())}
-            />
-            <FaIconButton
-              icon={faGlobe}
-              label="Sitio web"
-              onPressed={() => unawaited(this.socialLinks.launchWebPage())}
-            />
-          </div>
+          <SocialRow socialLinks={this.socialLinks} />
           {FLEXIBLE_SPACE}
         </div>
       </div>
@@ -213,45 +183,89 @@ export class RadioHomePage extends State {
 
 const TICKER_FONT_FAMILY = 'Noto Sans';
 const TICKER_FONT_WEIGHT = 700;
-// Until Noto Sans has come, the platform's default typeface.
-const TICKER_TEXT_STYLE: CSSProperties = {
-  fontFamily: `"${TICKER_FONT_FAMILY}", sans-serif`,
-  fontWeight: TICKER_FONT_WEIGHT,
-  fontStyle: 'normal',
-  fontSize: 20,
-  color: '#fff',
-};
 
 const LOGO_URL = 'assets/images/logo.png';
 const LOGO_SIZE = 320;
 
-const FRAME_STYLE: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
-const COLUMN_STYLE: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  overflow: 'hidden',
-};
-const TICKER_STRIP_STYLE: CSSProperties = { flex: 'none', width: 'calc(100% - 32px)', height: 40 };
-const CONTROL_ROW_STYLE: CSSProperties = {
-  flex: 'none',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 20,
-};
-const SOCIAL_ROW_STYLE: CSSProperties = {
-  flex: 'none',
-  alignSelf: 'stretch',
-  display: 'flex',
-  flexWrap: 'wrap',
-  justifyContent: 'center',
-  alignItems: 'center',
-  columnGap: 15,
-  rowGap: 0,
-};
+// The screen is styled by class names, never by style attributes: the build writes this markup
+// into the page, whose policy refuses style attributes. The rules are one constant element, so
+// that a rebuild does no style work, and the build puts them into the first screen's style sheet.
+const FRAME = 'radio-frame';
+const BACKGROUND_LAYER = 'radio-background';
+const COLUMN = 'radio-column';
+const FLEXIBLE = 'radio-flexible-space';
+const LOGO = 'radio-logo';
+const TICKER_STRIP = 'radio-ticker-strip';
+const TICKER_TEXT = 'radio-ticker-text';
+const CONTROL_ROW = 'radio-control-row';
+const SOCIAL_ROW = 'radio-social-row';
+const GAP_HEIGHTS = [10, 20, 30, 40] as const;
+const gapClass = (height: number) => `radio-gap-${height}`;
+
+const SCREEN_RULES = (
+  <GlobalStyles
+    styles={{
+      // A short screen clips the column instead of scrolling it.
+      'html, body': { overflow: 'hidden' },
+      // Clipped, not hidden: a focused control must not scroll the column on a short screen.
+      [`.${FRAME}`]: { position: 'fixed', inset: 0, overflow: 'clip' },
+      [`.${BACKGROUND_LAYER}`]: {
+        position: 'absolute',
+        inset: 0,
+        background: `linear-gradient(to bottom, ${deepPurple[900]} 0%, ${indigo[600]} 50%, ${blue[400]} 100%)`,
+      },
+      [`.${COLUMN}`]: {
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        overflow: 'clip',
+      },
+      // The two flexible spaces share what is left over, and shrink to nothing on a short screen.
+      [`.${FLEXIBLE}`]: { flex: '1 1 0', minHeight: 0 },
+      ...Object.fromEntries(
+        GAP_HEIGHTS.map((height) => [`.${gapClass(height)}`, { flex: 'none', height }]),
+      ),
+      [`.${LOGO}`]: {
+        display: 'block',
+        flex: 'none',
+        width: LOGO_SIZE,
+        height: LOGO_SIZE,
+        borderRadius: '50%',
+        objectFit: 'cover',
+        boxShadow: '0 10px 20px rgba(0, 0, 0, 0.54)',
+      },
+      [`.${TICKER_STRIP}`]: { flex: 'none', width: 'calc(100% - 32px)', height: 40 },
+      // Until Noto Sans has come, the platform's default typeface.
+      [`.${TICKER_TEXT}`]: {
+        fontFamily: `"${TICKER_FONT_FAMILY}", sans-serif`,
+        fontWeight: TICKER_FONT_WEIGHT,
+        fontStyle: 'normal',
+        fontSize: 20,
+        color: '#fff',
+      },
+      [`.${CONTROL_ROW}`]: {
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 20,
+      },
+      [`.${SOCIAL_ROW}`]: {
+        flex: 'none',
+        alignSelf: 'stretch',
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        alignItems: 'center',
+        columnGap: 15,
+        rowGap: 0,
+      },
+    }}
+  />
+);
+
 // MUI's raised round button, sized by its padding around the glyph.
 const PLAY_BUTTON_SX = {
   width: 'auto',
@@ -262,20 +276,9 @@ const PLAY_BUTTON_SX = {
   '&:hover': { bgcolor: '#000' },
 } as const;
 
-// A short screen clips the column instead of scrolling it.
-const NO_PAGE_SCROLL = <GlobalStyles styles={{ 'html, body': { overflow: 'hidden' } }} />;
-const BACKGROUND = (
-  <div
-    style={{
-      position: 'absolute',
-      inset: 0,
-      background: `linear-gradient(to bottom, ${deepPurple[900]} 0%, ${indigo[600]} 50%, ${blue[400]} 100%)`,
-    }}
-  />
-);
-// The two flexible spaces share what is left over, and shrink to nothing on a short screen.
-const FLEXIBLE_SPACE = <div style={{ flex: '1 1 0', minHeight: 0 }} />;
-const gap = (height: number) => <div style={{ flex: 'none', height }} />;
+const BACKGROUND = <div className={BACKGROUND_LAYER} />;
+const FLEXIBLE_SPACE = <div className={FLEXIBLE} />;
+const gap = (height: (typeof GAP_HEIGHTS)[number]) => <div className={gapClass(height)} />;
 const GAP_10 = gap(10);
 const GAP_20 = gap(20);
 const GAP_30 = gap(30);
@@ -296,16 +299,6 @@ const SHARE_GLYPH = <FaIcon icon={faArrowUpFromBracket} size={20} color="#fff" /
 const PAUSE_GLYPH = <PauseRounded sx={{ fontSize: 40, color: '#fff' }} />;
 const PLAY_GLYPH = <PlayArrowRounded sx={{ fontSize: 40, color: '#fff' }} />;
 
-const LOGO_STYLE: CSSProperties = {
-  display: 'block',
-  flex: 'none',
-  width: LOGO_SIZE,
-  height: LOGO_SIZE,
-  borderRadius: '50%',
-  objectFit: 'cover',
-  boxShadow: '0 10px 20px rgba(0, 0, 0, 0.54)',
-};
-
 /** The round logo; its attributes give its size before the image has come. */
 const Logo = memo(function Logo({ alt }: { alt: string }): ReactNode {
   return (
@@ -315,15 +308,73 @@ const Logo = memo(function Logo({ alt }: { alt: string }): ReactNode {
       width={LOGO_SIZE}
       height={LOGO_SIZE}
       decoding="async"
-      style={LOGO_STYLE}
+      // The largest thing on the first screen: fetched ahead of the script.
+      fetchPriority="high"
+      className={LOGO}
     />
   );
 });
 
 const TickerStrip = memo(function TickerStrip({ text }: { text: string }): ReactNode {
   return (
-    <div style={TICKER_STRIP_STYLE}>
-      <Ticker text={text} style={TICKER_TEXT_STYLE} />
+    <div className={TICKER_STRIP}>
+      <Ticker text={text} className={TICKER_TEXT} />
+    </div>
+  );
+});
+
+/** The sleep timer, play/pause and share; only the play/pause glyph follows the state. */
+const ControlRow = memo(function ControlRow({
+  home,
+  isPlaying,
+}: {
+  home: RadioHomePage;
+  isPlaying: boolean;
+}): ReactNode {
+  return (
+    <div className={CONTROL_ROW}>
+      <IconButton
+        aria-label="Temporizador de apagado"
+        onClick={() => home.mostrarDialogoTemporizador()}
+      >
+        {CLOCK_GLYPH}
+      </IconButton>
+      <Fab
+        aria-label={isPlaying ? 'Pausar' : 'Reproducir'}
+        onClick={() => unawaited(home.togglePlay())}
+        sx={PLAY_BUTTON_SX}
+      >
+        {isPlaying ? PAUSE_GLYPH : PLAY_GLYPH}
+      </Fab>
+      <IconButton aria-label="Compartir" onClick={() => home.compartirRadio()}>
+        {SHARE_GLYPH}
+      </IconButton>
+    </div>
+  );
+});
+
+const SocialRow = memo(function SocialRow({
+  socialLinks,
+}: {
+  socialLinks: SocialLinks;
+}): ReactNode {
+  return (
+    <div className={SOCIAL_ROW}>
+      <FaIconButton
+        icon={faFacebook}
+        label="Facebook"
+        onPressed={() => unawaited(socialLinks.launchFacebookPage())}
+      />
+      <FaIconButton
+        icon={faInstagram}
+        label="Instagram"
+        onPressed={() => unawaited(socialLinks.launchInstagramPage())}
+      />
+      <FaIconButton
+        icon={faGlobe}
+        label="Sitio web"
+        onPressed={() => unawaited(socialLinks.launchWebPage())}
+      />
     </div>
   );
 });

@@ -1,4 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
 
 export const TICKER_SPEED_PX_PER_S = 40;
 export const TICKER_HALT_MS = 1000;
@@ -9,24 +10,33 @@ export const TICKER_GAP = ' '.repeat(29);
 // two ends, whole over the middle 80 %.
 const EDGE_FADE = 'linear-gradient(to right, transparent 0%, #fff 10%, #fff 90%, transparent 100%)';
 
-const STRIP_STYLE: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-  maskImage: EDGE_FADE,
-  WebkitMaskImage: EDGE_FADE,
-};
-
-const TRACK_STYLE: CSSProperties = {
-  display: 'flex',
-  flex: 'none',
-  width: 'max-content',
-  willChange: 'transform',
-};
-
-const REPETITION_STYLE: CSSProperties = { flex: 'none', whiteSpace: 'pre' };
+// Class names, not style attributes: the build writes the ticker into the page's markup, whose
+// policy refuses style attributes. One constant rules element, drawn with the ticker.
+const STRIP = 'ticker-strip';
+const TRACK = 'ticker-track';
+const REPETITION = 'ticker-repetition';
+const TICKER_RULES = (
+  <GlobalStyles
+    styles={{
+      [`.${STRIP}`]: {
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        maskImage: EDGE_FADE,
+        WebkitMaskImage: EDGE_FADE,
+      },
+      [`.${TRACK}`]: {
+        display: 'flex',
+        flex: 'none',
+        width: 'max-content',
+        willChange: 'transform',
+      },
+      [`.${REPETITION}`]: { flex: 'none', whiteSpace: 'pre' },
+    }}
+  />
+);
 
 interface Phase {
   passMs: number;
@@ -44,6 +54,8 @@ function continuePhase(before: Phase, passMs: number): number {
 
 export interface TickerProps {
   text: string;
+  /** The text's style as a class name; the one to use in markup that the build writes. */
+  className?: string;
   /** The text's style; pass the same object on every build so that a rebuild skips the ticker. */
   style?: CSSProperties;
 }
@@ -53,7 +65,7 @@ export interface TickerProps {
  * repetition per pass with a halt after each. The motion is one compositor animation of the
  * transform: nothing runs in script or lays out per frame, and rebuilds leave it alone.
  */
-export const Ticker = memo(function Ticker({ text, style }: TickerProps): ReactNode {
+export const Ticker = memo(function Ticker({ text, className, style }: TickerProps): ReactNode {
   const stripRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const firstRef = useRef<HTMLSpanElement>(null);
@@ -110,17 +122,20 @@ export const Ticker = memo(function Ticker({ text, style }: TickerProps): ReactN
 
   const repetition = text + TICKER_GAP;
   return (
-    <div ref={stripRef} role="marquee" style={STRIP_STYLE}>
-      <div ref={trackRef} style={style ? { ...TRACK_STYLE, ...style } : TRACK_STYLE}>
-        <span ref={firstRef} style={REPETITION_STYLE}>
-          {repetition}
-        </span>
-        {Array.from({ length: count - 1 }, (_, i) => (
-          <span key={i} aria-hidden style={REPETITION_STYLE}>
+    <>
+      {TICKER_RULES}
+      <div ref={stripRef} role="marquee" className={STRIP}>
+        <div ref={trackRef} className={className ? `${TRACK} ${className}` : TRACK} style={style}>
+          <span ref={firstRef} className={REPETITION}>
             {repetition}
           </span>
-        ))}
+          {Array.from({ length: count - 1 }, (_, i) => (
+            <span key={i} aria-hidden className={REPETITION}>
+              {repetition}
+            </span>
+          ))}
+        </div>
       </div>
-    </div>
+    </>
   );
 });

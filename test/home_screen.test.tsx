@@ -126,7 +126,14 @@ describe('the home screen', () => {
   it('lays the social buttons in a centred run that wraps', async () => {
     await start();
     const row = screen.getByRole('button', { name: 'Facebook' }).parentElement;
-    expect(row?.style).toMatchObject({
+    if (!row) throw new Error('the social buttons have no row');
+    const style = getComputedStyle(row);
+    expect({
+      display: style.display,
+      flexWrap: style.flexWrap,
+      justifyContent: style.justifyContent,
+      columnGap: style.columnGap,
+    }).toEqual({
       display: 'flex',
       flexWrap: 'wrap',
       justifyContent: 'center',

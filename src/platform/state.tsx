@@ -56,7 +56,9 @@ export abstract class StatefulComponent<P extends object = object> extends Compo
       showSnackBar: (content) => overlays().showSnackBar(content),
     };
     this.hosted.attach(context, () => this.forceUpdate());
-    this.hosted.initState();
+    // A render at build time, with no window or document, only describes the first screen:
+    // the state starts nothing there (no download, no subscription), and the page starts it.
+    if (typeof window !== 'undefined' && typeof document !== 'undefined') this.hosted.initState();
   }
 
   override componentWillUnmount(): void {

@@ -1,0 +1,165 @@
+// @ts-check
+// Writes the first screen into the built index.html: the app rendered at build time inside
+// #root, and the rules that markup needs as a style sheet of its own, so that the page paints
+// before any script has run. The page's script then hydrates that markup (src/main.tsx).
+import path from 'node:path';
+import { createServer } from 'vite';
+
+/** @typedef {import('../src/prerender').FirstScreen} FirstScreen */
+
+/** Renders the first screen; run in Node, with no window or document. */
+export const PRERENDER_ENTRY = '/src/prerender.tsx';
+const CSS_NAME = 'first-screen.css';
+const EMPTY_ROOT = /<div id="root">\s*<\/div>/;
+
+/**
+ * Puts `markup` inside the page's empty #root, with nothing around it: any text there would not
+ * match what the page renders.
+ * @param {string} html
+ * @param {string} markup
+ */
+export function withRootMarkup(html, markup) {
+  if (!EMPTY_ROOT.test(html)) throw new Error('index.html has no empty <div id="root">');
+  // A function, so that "$" in the markup (React's <!--$--> marks) is not read as a pattern.
+  return html.replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`);
+}
+
+/**
+ * The address of an output file as the page at `htmlPath` links it.
+ * @param {string} base the build's base: "./" (or "") for addresses relative to the page
+ * @param {string} htmlPath the page's path in the output, from "/"
+ * @param {string} fileName the file's path in the output
+ */
+export function hrefFrom(base, htmlPath, fileName) {
+  if (base !== './' && base !== '') return base + fileName;
+  const relative = path.posix.relative(path.posix.dirname(htmlPath), `/${fileName}`);
+  return relative.startsWith('.') ? relative : `./${relative}`;
+}
+
+/**
+ * The export conditions this Node process resolves packages with: Vite's defaults, and those
+ * of its --conditions (-C) flags, as a test runner may add "development".
+ * @param {readonly string[]} execArgv
+ * @param {string} nodeOptions
+ */
+export function nodeConditions(execArgv, nodeOptions) {
+  const args = [...execArgv, ...nodeOptions.split(/\s+/).filter(Boolean)];
+  const conditions = new Set(['node', 'module-sync']);
+  for (let i = 0; i < args.length; i++) {
+    const flag = /^(?:--conditions|-C)(?:=(.*))?$/.exec(args[i] ?? '');
+    if (!flag) continue;
+    const value = flag[1] ?? args[++i];
+    if (value) conditions.add(value);
+  }
+  return [...conditions];
+}
+
+/**
+ * Loads the render entry through a Vite server of the same project and mode (the same plugins,
+ * defines and build settings as the page's own build) and runs it.
+ * @param {import('vite').ResolvedConfig} config the page build's
+ * @returns {Promise<FirstScreen>}
+ */
+async function renderFirstScreen(config) {
+  const server = await createServer({
+    configFile: config.configFile ?? false,
+    root: config.root,
+    mode: config.mode,
+    logLevel: 'error',
+    // Nothing to serve or watch: the server only loads modules for one render.
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    appType: 'custom',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    // Vite resolves the packages that the entry imports itself; Node, those that they import in
+    // turn. Both must pick the same files (Emotion has builds by condition), or the render's
+    // cache and the one its components use would be two copies.
+    ssr: {
+      resolve: {
+        externalConditions: nodeConditions(process.execArgv, process.env.NODE_OPTIONS ?? ''),
+      },
+    },
+  });
+  try {
+    const entry = await server.ssrLoadModule(PRERENDER_ENTRY);
+    if (typeof entry.prerender !== 'function') {
+      throw new Error(`${PRERENDER_ENTRY} does not export prerender()`);
+    }
+    /** @type {unknown} */
+    const screen = entry.prerender();
+    if (!isFirstScreen(screen)) throw new Error('prerender() did not give { html, css } texts');
+    // Rules written as <style> elements mean that they missed the render's cache.
+    if (/<style[\s>]/i.test(screen.html) || screen.css === '') {
+      throw new Error("the first screen's rules did not reach its style sheet");
+    }
+    return screen;
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * @param {unknown} value
+ * @returns {value is FirstScreen}
+ */
+function isFirstScreen(value) {
+  if (typeof value !== 'object' || value === null) return false;
+  const { html, css } = /** @type {Record<string, unknown>} */ (value);
+  return typeof html === 'string' && html !== '' && typeof css === 'string';
+}
+
+/**
+ * A Vite plugin, for the page's build only: renders the first screen, emits its CSS as a hashed
+ * asset and puts the markup and a link to that CSS into index.html. Both happen before the
+ * service worker's plugin lists the output, so that its precache list has them.
+ * @returns {import('vite').Plugin}
+ */
+export function prerenderPlugin() {
+  /** @type {import('vite').ResolvedConfig} */
+  let config;
+  /** @type {Promise<FirstScreen> | null} */
+  let rendering = null;
+  /** @type {{ markup: string, cssFile: string } | null} */
+  let rendered = null;
+  return {
+    name: 'lumbara:prerender',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      // Alongside the page's own bundling; a failure is reported where it is awaited.
+      rendering = renderFirstScreen(config);
+      rendering.catch(() => {});
+      rendered = null;
+    },
+    generateBundle: {
+      // Before Vite writes index.html in its own generateBundle, which calls transformIndexHtml.
+      order: 'pre',
+      async handler() {
+        if (!rendering) throw new Error('the first screen was not started at buildStart');
+        const screen = await rendering;
+        const reference = this.emitFile({ type: 'asset', name: CSS_NAME, source: screen.css });
+        rendered = { markup: screen.html, cssFile: this.getFileName(reference) };
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!rendered) throw new Error('the first screen was not rendered before index.html');
+        return {
+          html: withRootMarkup(html, rendered.markup),
+          tags: [
+            {
+              tag: 'link',
+              attrs: {
+                rel: 'stylesheet',
+                href: hrefFrom(config.base, context.path, rendered.cssFile),
+              },
+              injectTo: 'head',
+            },
+          ],
+        };
+      },
+    },
+  };
+}
