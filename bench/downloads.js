@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { minifySync } from 'vite';
 
-/** @typedef {import('./build.js').BuiltFile} BuiltFile */
+/** @typedef {import('../scripts/build-app.js').BuiltFile} BuiltFile */
 
 /** @typedef {'HTML' | 'JavaScript' | 'CSS' | 'fonts' | 'images'} Kind */
 

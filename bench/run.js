@@ -10,8 +10,8 @@ import { parseArgs } from 'node:util';
 import * as prettier from 'prettier';
 import { serveStatic } from '../scripts/static-server.js';
 import { startStation } from '../station/server.js';
-import { buildApp } from './build.js';
-import { launchChromium } from './chromium.js';
+import { buildApp } from '../scripts/build-app.js';
+import { launchChromium } from '../scripts/chromium.js';
 import { measureCost } from './cost.js';
 import { measureDownloads, sizeOf } from './downloads.js';
 import { heapComposition, heapUsed } from './memory.js';
@@ -52,7 +52,7 @@ const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'])
  * @param {import('playwright-core').Browser} browser
  * @param {Record<Side, string>} urls
  * @param {string} outDir
- * @param {import('./build.js').BuiltFile[]} built
+ * @param {import('../scripts/build-app.js').BuiltFile[]} built
  * @returns {Promise<Results>}
  */
 async function measure(browser, urls, outDir, built) {

@@ -1,9 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { buildApp } from '../scripts/build-app.js';
 import { contentSecurityPolicy } from '../scripts/content-security-policy.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { startStation } from '../station/server.js';
@@ -16,32 +15,6 @@ declare module 'vitest' {
     stationUrl: string;
     /** origin of the station's test switches (see e2e/station-control.ts) */
     stationControlUrl: string;
-  }
-}
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Builds the app against the given playlist address into `outDir`. */
-async function buildApp(outDir: string, playlistUrl: string): Promise<void> {
-  const previous = {
-    VITE_PLAYLIST_URL: process.env.VITE_PLAYLIST_URL,
-    NODE_ENV: process.env.NODE_ENV,
-  };
-  process.env.VITE_PLAYLIST_URL = playlistUrl;
-  // Vitest runs with NODE_ENV=test, which would give React's development build.
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [name, value] of Object.entries(previous)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
   }
 }
 

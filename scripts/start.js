@@ -2,8 +2,8 @@
 // `npm start`: builds the app against the demo station, then serves both on 127.0.0.1.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startStation } from '../station/server.js';
+import { buildApp } from './build-app.js';
 import { contentSecurityPolicy } from './content-security-policy.js';
 import { serveStatic } from './static-server.js';
 
@@ -65,8 +65,7 @@ async function main() {
       }),
     );
     // The playlist address is fixed at build time.
-    process.env.VITE_PLAYLIST_URL = station.playlistUrl;
-    await build({ root, logLevel: 'warn' });
+    await buildApp(path.join(root, 'dist'), station.playlistUrl);
   } catch (error) {
     await Promise.all([app?.close(), station.close()]);
     throw error;

@@ -1,13 +1,13 @@
 // @ts-check
-// The browser the benchmarks run in, found as the whole-flow tests find theirs (e2e/browser.ts).
+// The browser of the whole-flow tests and the benchmarks: CHROMIUM_PATH, or chromium on PATH.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser'];
 
-// Keep the browser's own traffic off the network and out of the figures.
-const QUIET_ARGS = [
+// Keep the browser's own traffic off the network: it talks to 127.0.0.1 only.
+export const QUIET_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -1,5 +1,5 @@
 // @ts-check
-// Builds the app as it ships, pointed at the demo station, and keeps Vite's account of the bundle.
+// Builds the app as it ships, pointed at a playlist, and keeps Vite's account of the bundle.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
