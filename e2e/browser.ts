@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type BrowserType } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium, QUIET_ARGS } from '../scripts/chromium.js';
 
 /** Headless Chromium; `args` adds switches for one test file. */
@@ -26,4 +27,19 @@ export function launchPersistentChromium(
     headless: true,
     args: [...QUIET_ARGS, ...(options.args ?? [])],
   });
+}
+
+/** One Chromium for the tests of the enclosing block: started before them, closed after them. */
+export function useChromium(options: { args?: string[] } = {}): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium(options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('Chromium has not started');
+    return browser;
+  };
 }

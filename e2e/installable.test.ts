@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, launchPersistentChromium } from './browser';
+import { launchPersistentChromium, useChromium } from './browser';
 import { openApp, PHONE_VIEWPORT, type OpenedApp } from './page';
 import { stationControl } from './station-control';
 
@@ -95,20 +95,12 @@ describe('installing the app', () => {
 });
 
 describe('the app shell in a service worker', () => {
-  let browser: Browser;
+  const browser = useChromium();
   let app: OpenedApp;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   beforeEach(async () => {
     await station.reset();
-    app = await openApp(browser, appUrl);
+    app = await openApp(browser(), appUrl);
   });
 
   afterEach(async () => {
@@ -166,18 +158,10 @@ describe('the app shell in a service worker', () => {
 });
 
 describe('the content security policy of the built app', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useChromium();
 
   it('refuses an inline script, and applies the styles without a violation', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     try {
       const page = await context.newPage();
       const violations = await recordViolations(page);
@@ -214,7 +198,7 @@ describe('the content security policy of the built app', () => {
   });
 
   it('holds from the page alone, where a server sends no policy header', async () => {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const context = await browser().newContext({ serviceWorkers: 'block' });
     try {
       const page = await context.newPage();
       await page.route(appUrl, async (route) => {
@@ -238,7 +222,7 @@ describe('the content security policy of the built app', () => {
 
   it('sends no referrer with the playlist or the stream request', async () => {
     await station.reset();
-    const app = await openApp(browser, appUrl);
+    const app = await openApp(browser(), appUrl);
     try {
       const playlist = app.page.waitForRequest(`${stationUrl}/lumbara.pls`);
       await app.page.reload();

@@ -1,8 +1,8 @@
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, inject } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it, inject } from 'vitest';
 import { buildShareText } from '../src/share_text';
 import { facebookUrl, instagramUrl, stationName, storeUrl, webUrl } from '../src/station';
-import { launchChromium } from './browser';
+import { useChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
 
 const appUrl = inject('appUrl');
@@ -14,21 +14,13 @@ declare global {
 }
 
 describe('links and sharing', () => {
-  let browser: Browser;
+  const browser = useChromium();
   let app: OpenedApp;
   let opened: { url: string; referer: string | undefined }[];
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   beforeEach(async () => {
     opened = [];
-    app = await openApp(browser, appUrl, {
+    app = await openApp(browser(), appUrl, {
       beforeLoad: async (page) => {
         // The outside world answers with a blank page, and says who asked.
         await page.context().route(/^https:\/\//, (route, request: Request) => {

@@ -1,6 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './browser';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { useChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
 import { stationControl } from './station-control';
 
@@ -9,22 +8,17 @@ const stationUrl = inject('stationUrl');
 const station = stationControl();
 
 describe('playing the station', () => {
-  let browser: Browser;
+  const browser = useChromium();
   let app: OpenedApp;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
   afterAll(async () => {
-    await browser?.close();
     // The next file finds the station as it was.
     await station.reset();
   });
 
   beforeEach(async () => {
     await station.reset();
-    app = await openApp(browser, appUrl);
+    app = await openApp(browser(), appUrl);
   });
 
   afterEach(async () => {
@@ -51,7 +45,7 @@ describe('playing the station', () => {
   it('says so on the console when the playlist is missing, and still sends play', async () => {
     await app.close();
     await station.setStatus('/lumbara.pls', 404);
-    app = await openApp(browser, appUrl);
+    app = await openApp(browser(), appUrl);
     const { page, consoleLines } = app;
     await expect
       .poll(() => consoleLines)

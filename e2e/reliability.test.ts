@@ -1,7 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { STALE_PAUSE_MS } from '../src/platform/web_radio_service_audio';
-import { launchChromium } from './browser';
+import { useChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
 import { stationControl } from './station-control';
 
@@ -62,21 +62,13 @@ async function streamRequests(): Promise<number> {
 }
 
 describe('playback a listener can rely on', () => {
-  let browser: Browser;
+  const browser = useChromium();
   let app: OpenedApp;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   beforeEach(async () => {
     await station.reset();
-    app = await openApp(browser, appUrl, {
+    app = await openApp(browser(), appUrl, {
       beforeLoad: async (page) => {
         await page.addInitScript(recordMediaSessionHandlers);
       },

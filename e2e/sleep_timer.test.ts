@@ -1,6 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, inject } from 'vitest';
-import { launchChromium } from './browser';
+import { afterEach, beforeEach, describe, expect, it, inject } from 'vitest';
+import { useChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
 import { stationControl } from './station-control';
 
@@ -28,16 +27,8 @@ function contrast(a: Rgb, b: Rgb): number {
 }
 
 describe('the sleep timer', () => {
-  let browser: Browser;
+  const browser = useChromium();
   let app: OpenedApp;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   beforeEach(async () => {
     await station.reset();
@@ -48,7 +39,7 @@ describe('the sleep timer', () => {
   });
 
   it('stops the playing radio after 1 minute and says so', async () => {
-    app = await openApp(browser, appUrl, { beforeLoad: (page) => page.clock.install() });
+    app = await openApp(browser(), appUrl, { beforeLoad: (page) => page.clock.install() });
     const { page } = app;
     await page.getByRole('button', { name: 'Reproducir' }).click();
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
@@ -70,7 +61,7 @@ describe('the sleep timer', () => {
   });
 
   it('shows its entries readably over the sheet', async () => {
-    app = await openApp(browser, appUrl);
+    app = await openApp(browser(), appUrl);
     const { page } = app;
     await page.getByRole('button', { name: 'Temporizador de apagado' }).click();
     const entries = [
