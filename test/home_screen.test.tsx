@@ -5,19 +5,12 @@ import { requestFont } from '../src/platform/fonts';
 import { SocialLinks } from '../src/social_links';
 import { TICKER_GAP } from '../src/ticker';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
+import { CONTROLS } from './fixtures/controls';
 
 // The typeface provider is a platform edge: here it only counts the requests.
 vi.mock('../src/platform/fonts', () => ({ requestFont: vi.fn() }));
 
 const STREAM = 'http://127.0.0.1:8101/lumbara.mp3';
-const CONTROLS = [
-  'Temporizador de apagado',
-  'Reproducir',
-  'Compartir',
-  'Facebook',
-  'Instagram',
-  'Sitio web',
-];
 
 let service: FakeRadioService;
 let builds: ReturnType<typeof vi.spyOn>;

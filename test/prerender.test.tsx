@@ -5,15 +5,7 @@ import { RadioHomePage } from '../src/main';
 import { prerender } from '../src/prerender';
 import { TICKER_GAP } from '../src/ticker';
 import { hrefFrom, nodeConditions, withRootMarkup } from '../scripts/prerender-plugin.js';
-
-const CONTROLS = [
-  'Temporizador de apagado',
-  'Reproducir',
-  'Compartir',
-  'Facebook',
-  'Instagram',
-  'Sitio web',
-];
+import { CONTROLS } from './fixtures/controls';
 
 /** The opening tags of the markup's elements, each with its attributes. */
 function tags(html: string): { name: string; attributes: Map<string, string> }[] {
