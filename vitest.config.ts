@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
+    // The app's style sheets reach the test page, as the build links them from the real one.
+    css: { include: [/\.css$/] },
   },
 });

@@ -313,9 +313,13 @@ describe('the script taking the first screen over', () => {
     const sheets = [...head.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*>/g)].map(
       ([link]) => /\bhref="([^"]+)"/.exec(link)?.[1] ?? '',
     );
-    expect(sheets).toHaveLength(2);
+    // One sheet: the app's rules, the first screen's among them.
+    expect(sheets).toHaveLength(1);
     for (const href of sheets) expect(href).toMatch(/^\.\/assets\/[\w-]+\.css$/);
-    expect(sheets.some((href) => /first-screen-[\w-]+\.css$/.test(href))).toBe(true);
+    const rules = await (await fetch(new URL(sheets[0] ?? '', appUrl))).text();
+    for (const name of ['radio-frame', 'radio-play-button', 'material-fab', 'ticker-track']) {
+      expect(rules).toContain(`.${name}`);
+    }
   });
 });
 

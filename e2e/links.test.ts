@@ -65,13 +65,7 @@ describe('links and sharing', () => {
   it('hands the invitation to the share sheet and leaves the screen as it was', async () => {
     const { page, consoleLines, pageErrors } = app;
     await page.getByRole('button', { name: 'Compartir' }).waitFor();
-    // The screen without the buttons' press ripples, which MUI adds on the first press.
-    const screen = (p: Page) =>
-      p.evaluate(() => {
-        const copy = document.getElementById('root')?.cloneNode(true) as HTMLElement;
-        copy.querySelectorAll('.MuiTouchRipple-root').forEach((ripple) => ripple.remove());
-        return copy.innerHTML;
-      });
+    const screen = (p: Page) => p.evaluate(() => document.getElementById('root')?.innerHTML);
     const before = await screen(page);
     await page.getByRole('button', { name: 'Compartir' }).click();
     await expect.poll(() => page.evaluate(() => window.shared)).toHaveLength(1);

@@ -1,15 +1,14 @@
 // @ts-check
 // Writes the first screen into the built index.html: the app rendered at build time inside
-// #root, and the rules that markup needs as a style sheet of its own, so that the page paints
-// before any script has run. The page's script then hydrates that markup (src/main.tsx).
-import path from 'node:path';
+// #root, so that the page paints before any script has run. Its rules are the app's plain style
+// sheets, which Vite links from the page. The page's script then hydrates that markup
+// (src/main.tsx).
 import { createServer } from 'vite';
 
 /** @typedef {import('../src/prerender').FirstScreen} FirstScreen */
 
 /** Renders the first screen; run in Node, with no window or document. */
 export const PRERENDER_ENTRY = '/src/prerender.tsx';
-const CSS_NAME = 'first-screen.css';
 const EMPTY_ROOT = /<div id="root">\s*<\/div>/;
 
 /**
@@ -22,18 +21,6 @@ export function withRootMarkup(html, markup) {
   if (!EMPTY_ROOT.test(html)) throw new Error('index.html has no empty <div id="root">');
   // A function, so that "$" in the markup (React's <!--$--> marks) is not read as a pattern.
   return html.replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`);
-}
-
-/**
- * The address of an output file as the page at `htmlPath` links it.
- * @param {string} base the build's base: "./" (or "") for addresses relative to the page
- * @param {string} htmlPath the page's path in the output, from "/"
- * @param {string} fileName the file's path in the output
- */
-export function hrefFrom(base, htmlPath, fileName) {
-  if (base !== './' && base !== '') return base + fileName;
-  const relative = path.posix.relative(path.posix.dirname(htmlPath), `/${fileName}`);
-  return relative.startsWith('.') ? relative : `./${relative}`;
 }
 
 /**
@@ -71,8 +58,8 @@ async function renderFirstScreen(config) {
     appType: 'custom',
     optimizeDeps: { noDiscovery: true, include: [] },
     // Vite resolves the packages that the entry imports itself; Node, those that they import in
-    // turn. Both must pick the same files (Emotion has builds by condition), or the render's
-    // cache and the one its components use would be two copies.
+    // turn. Both must pick the same files for packages with builds by condition, or the render
+    // would meet two copies of one package.
     ssr: {
       resolve: {
         externalConditions: nodeConditions(process.execArgv, process.env.NODE_OPTIONS ?? ''),
@@ -86,10 +73,11 @@ async function renderFirstScreen(config) {
     }
     /** @type {unknown} */
     const screen = entry.prerender();
-    if (!isFirstScreen(screen)) throw new Error('prerender() did not give { html, css } texts');
-    // Rules written as <style> elements mean that they missed the render's cache.
-    if (/<style[\s>]/i.test(screen.html) || screen.css === '') {
-      throw new Error("the first screen's rules did not reach its style sheet");
+    if (!isFirstScreen(screen)) throw new Error('prerender() did not give { html } markup');
+    // Rules made by a style engine at run time are not in the page before its script: the
+    // screen would paint unstyled, or the policy would refuse them as <style> elements.
+    if (hasRuntimeStyles(screen.html)) {
+      throw new Error('the first screen uses styles made at run time; give it class rules');
     }
     return screen;
   } finally {
@@ -103,14 +91,21 @@ async function renderFirstScreen(config) {
  */
 function isFirstScreen(value) {
   if (typeof value !== 'object' || value === null) return false;
-  const { html, css } = /** @type {Record<string, unknown>} */ (value);
-  return typeof html === 'string' && html !== '' && typeof css === 'string';
+  const { html } = /** @type {Record<string, unknown>} */ (value);
+  return typeof html === 'string' && html !== '';
 }
 
 /**
- * A Vite plugin, for the page's build only: renders the first screen, emits its CSS as a hashed
- * asset and puts the markup and a link to that CSS into index.html. Both happen before the
- * service worker's plugin lists the output, so that its precache list has them.
+ * Markup that only a style engine's rules would style: <style> elements, or Emotion's classes.
+ * @param {string} html
+ */
+export function hasRuntimeStyles(html) {
+  return /<style[\s>]/i.test(html) || /\sclass="(?:[^"]*\s)?css-/.test(html);
+}
+
+/**
+ * A Vite plugin, for the page's build only: renders the first screen and puts the markup into
+ * index.html, before the service worker's plugin lists the output.
  * @returns {import('vite').Plugin}
  */
 export function prerenderPlugin() {
@@ -118,8 +113,8 @@ export function prerenderPlugin() {
   let config;
   /** @type {Promise<FirstScreen> | null} */
   let rendering = null;
-  /** @type {{ markup: string, cssFile: string } | null} */
-  let rendered = null;
+  /** @type {string | null} */
+  let markup = null;
   return {
     name: 'lumbara:prerender',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
@@ -130,35 +125,21 @@ export function prerenderPlugin() {
       // Alongside the page's own bundling; a failure is reported where it is awaited.
       rendering = renderFirstScreen(config);
       rendering.catch(() => {});
-      rendered = null;
+      markup = null;
     },
     generateBundle: {
       // Before Vite writes index.html in its own generateBundle, which calls transformIndexHtml.
       order: 'pre',
       async handler() {
         if (!rendering) throw new Error('the first screen was not started at buildStart');
-        const screen = await rendering;
-        const reference = this.emitFile({ type: 'asset', name: CSS_NAME, source: screen.css });
-        rendered = { markup: screen.html, cssFile: this.getFileName(reference) };
+        markup = (await rendering).html;
       },
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
-        if (!rendered) throw new Error('the first screen was not rendered before index.html');
-        return {
-          html: withRootMarkup(html, rendered.markup),
-          tags: [
-            {
-              tag: 'link',
-              attrs: {
-                rel: 'stylesheet',
-                href: hrefFrom(config.base, context.path, rendered.cssFile),
-              },
-              injectTo: 'head',
-            },
-          ],
-        };
+      handler(html) {
+        if (markup === null) throw new Error('the first screen was not rendered before index.html');
+        return withRootMarkup(html, markup);
       },
     },
   };

@@ -1,12 +1,5 @@
 import { lazy, memo, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import IconButton from '@mui/material/IconButton';
-import { blue, deepPurple, grey, indigo } from '@mui/material/colors';
-import PauseRounded from '@mui/icons-material/PauseRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 import { faFacebook } from '@fortawesome/free-brands-svg-icons/faFacebook';
 import { faInstagram } from '@fortawesome/free-brands-svg-icons/faInstagram';
@@ -15,6 +8,13 @@ import { faArrowUpFromBracket } from '@fortawesome/free-solid-svg-icons/faArrowU
 import { faGlobe } from '@fortawesome/free-solid-svg-icons/faGlobe';
 import { FaIcon } from './fa_icon';
 import { requestFont } from './platform/fonts';
+import {
+  Divider,
+  IconButton,
+  MaterialIcon,
+  MaterialIcons,
+  RaisedRoundButton,
+} from './platform/material_controls';
 import { MaterialApp } from './platform/overlays';
 import { shareSheet } from './platform/share_sheet';
 import { State, StatefulComponent, type BuildContext } from './platform/state';
@@ -27,6 +27,7 @@ import { buildShareText } from './share_text';
 import { SocialLinks } from './social_links';
 import { playlistUrl, stationName, storeUrl } from './station';
 import { Ticker } from './ticker';
+import './home_screen.css';
 
 // The sheet's entries are not part of the first screen: they come when the page is idle.
 const loadSleepTimerSheet = () => import('./sleep_timer_sheet');
@@ -161,7 +162,6 @@ export class RadioHomePage extends State {
     // the ticker runs on.
     return (
       <div className={FRAME}>
-        {SCREEN_RULES}
         {BACKGROUND}
         <div className={COLUMN}>
           {FLEXIBLE_SPACE}
@@ -187,9 +187,9 @@ const TICKER_FONT_WEIGHT = 700;
 const LOGO_URL = 'assets/images/logo.png';
 const LOGO_SIZE = 320;
 
-// The screen is styled by class names, never by style attributes: the build writes this markup
-// into the page, whose policy refuses style attributes. The rules are one constant element, so
-// that a rebuild does no style work, and the build puts them into the first screen's style sheet.
+// The screen is styled by class names (home_screen.css), never by style attributes: the build
+// writes this markup into the page, whose policy refuses style attributes, and a rebuild then
+// has no styles to work out.
 const FRAME = 'radio-frame';
 const BACKGROUND_LAYER = 'radio-background';
 const COLUMN = 'radio-column';
@@ -198,106 +198,25 @@ const LOGO = 'radio-logo';
 const TICKER_STRIP = 'radio-ticker-strip';
 const TICKER_TEXT = 'radio-ticker-text';
 const CONTROL_ROW = 'radio-control-row';
+const PLAY_BUTTON = 'radio-play-button';
+const PLAY_GLYPH_SIZE = 'radio-play-glyph';
 const SOCIAL_ROW = 'radio-social-row';
-const GAP_HEIGHTS = [10, 20, 30, 40] as const;
 const gapClass = (height: number) => `radio-gap-${height}`;
-
-const SCREEN_RULES = (
-  <GlobalStyles
-    styles={{
-      // A short screen clips the column instead of scrolling it.
-      'html, body': { overflow: 'hidden' },
-      // Clipped, not hidden: a focused control must not scroll the column on a short screen.
-      [`.${FRAME}`]: { position: 'fixed', inset: 0, overflow: 'clip' },
-      [`.${BACKGROUND_LAYER}`]: {
-        position: 'absolute',
-        inset: 0,
-        background: `linear-gradient(to bottom, ${deepPurple[900]} 0%, ${indigo[600]} 50%, ${blue[400]} 100%)`,
-      },
-      [`.${COLUMN}`]: {
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        overflow: 'clip',
-      },
-      // The two flexible spaces share what is left over, and shrink to nothing on a short screen.
-      [`.${FLEXIBLE}`]: { flex: '1 1 0', minHeight: 0 },
-      ...Object.fromEntries(
-        GAP_HEIGHTS.map((height) => [`.${gapClass(height)}`, { flex: 'none', height }]),
-      ),
-      [`.${LOGO}`]: {
-        display: 'block',
-        flex: 'none',
-        width: LOGO_SIZE,
-        height: LOGO_SIZE,
-        borderRadius: '50%',
-        objectFit: 'cover',
-        boxShadow: '0 10px 20px rgba(0, 0, 0, 0.54)',
-      },
-      [`.${TICKER_STRIP}`]: { flex: 'none', width: 'calc(100% - 32px)', height: 40 },
-      // Until Noto Sans has come, the platform's default typeface.
-      [`.${TICKER_TEXT}`]: {
-        fontFamily: `"${TICKER_FONT_FAMILY}", sans-serif`,
-        fontWeight: TICKER_FONT_WEIGHT,
-        fontStyle: 'normal',
-        fontSize: 20,
-        color: '#fff',
-      },
-      [`.${CONTROL_ROW}`]: {
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 20,
-      },
-      [`.${SOCIAL_ROW}`]: {
-        flex: 'none',
-        alignSelf: 'stretch',
-        display: 'flex',
-        flexWrap: 'wrap',
-        justifyContent: 'center',
-        alignItems: 'center',
-        columnGap: 15,
-        rowGap: 0,
-      },
-    }}
-  />
-);
-
-// MUI's raised round button, sized by its padding around the glyph.
-const PLAY_BUTTON_SX = {
-  width: 'auto',
-  height: 'auto',
-  minHeight: 0,
-  padding: '10px',
-  bgcolor: '#000',
-  '&:hover': { bgcolor: '#000' },
-} as const;
 
 const BACKGROUND = <div className={BACKGROUND_LAYER} />;
 const FLEXIBLE_SPACE = <div className={FLEXIBLE} />;
-const gap = (height: (typeof GAP_HEIGHTS)[number]) => <div className={gapClass(height)} />;
+const gap = (height: 10 | 20 | 30 | 40) => <div className={gapClass(height)} />;
 const GAP_10 = gap(10);
 const GAP_20 = gap(20);
 const GAP_30 = gap(30);
 const GAP_40 = gap(40);
-const DIVIDER = (
-  <Divider
-    sx={{
-      flex: 'none',
-      alignSelf: 'stretch',
-      mx: '40px',
-      borderBottomWidth: 2,
-      borderColor: grey[500],
-    }}
-  />
-);
+const DIVIDER = <Divider className="radio-divider" />;
 const CLOCK_GLYPH = <FaIcon icon={faClock} size={20} color="#fff" />;
 const SHARE_GLYPH = <FaIcon icon={faArrowUpFromBracket} size={20} color="#fff" />;
-const PAUSE_GLYPH = <PauseRounded sx={{ fontSize: 40, color: '#fff' }} />;
-const PLAY_GLYPH = <PlayArrowRounded sx={{ fontSize: 40, color: '#fff' }} />;
+const PAUSE_GLYPH = <MaterialIcon path={MaterialIcons.pauseRounded} className={PLAY_GLYPH_SIZE} />;
+const PLAY_GLYPH = (
+  <MaterialIcon path={MaterialIcons.playArrowRounded} className={PLAY_GLYPH_SIZE} />
+);
 
 /** The round logo; its attributes give its size before the image has come. */
 const Logo = memo(function Logo({ alt }: { alt: string }): ReactNode {
@@ -333,20 +252,17 @@ const ControlRow = memo(function ControlRow({
 }): ReactNode {
   return (
     <div className={CONTROL_ROW}>
-      <IconButton
-        aria-label="Temporizador de apagado"
-        onClick={() => home.mostrarDialogoTemporizador()}
-      >
+      <IconButton label="Temporizador de apagado" onClick={() => home.mostrarDialogoTemporizador()}>
         {CLOCK_GLYPH}
       </IconButton>
-      <Fab
-        aria-label={isPlaying ? 'Pausar' : 'Reproducir'}
+      <RaisedRoundButton
+        label={isPlaying ? 'Pausar' : 'Reproducir'}
         onClick={() => unawaited(home.togglePlay())}
-        sx={PLAY_BUTTON_SX}
+        className={PLAY_BUTTON}
       >
         {isPlaying ? PAUSE_GLYPH : PLAY_GLYPH}
-      </Fab>
-      <IconButton aria-label="Compartir" onClick={() => home.compartirRadio()}>
+      </RaisedRoundButton>
+      <IconButton label="Compartir" onClick={() => home.compartirRadio()}>
         {SHARE_GLYPH}
       </IconButton>
     </div>
@@ -379,7 +295,7 @@ const SocialRow = memo(function SocialRow({
   );
 });
 
-/** An icon button showing one Font Awesome glyph, 28 px and white; MUI's defaults otherwise. */
+/** An icon button showing one Font Awesome glyph, 28 px and white; Material's defaults otherwise. */
 export function FaIconButton({
   icon,
   label,
@@ -391,7 +307,7 @@ export function FaIconButton({
   onPressed: () => void;
 }): ReactNode {
   return (
-    <IconButton aria-label={label} onClick={() => onPressed()}>
+    <IconButton label={label} onClick={onPressed}>
       <FaIcon icon={icon} size={28} color="#fff" />
     </IconButton>
   );

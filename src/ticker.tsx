@@ -1,42 +1,16 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import GlobalStyles from '@mui/material/GlobalStyles';
+import './ticker.css';
 
 export const TICKER_SPEED_PX_PER_S = 40;
 export const TICKER_HALT_MS = 1000;
 /** Keeps one appearance of the text apart from the next. */
 export const TICKER_GAP = ' '.repeat(29);
 
-// The mask keeps the text's colour and multiplies its opacity (destination-in): clear at the
-// two ends, whole over the middle 80 %.
-const EDGE_FADE = 'linear-gradient(to right, transparent 0%, #fff 10%, #fff 90%, transparent 100%)';
-
-// Class names, not style attributes: the build writes the ticker into the page's markup, whose
-// policy refuses style attributes. One constant rules element, drawn with the ticker.
+// Class names (ticker.css), not style attributes: the build writes the ticker into the page's
+// markup, whose policy refuses style attributes.
 const STRIP = 'ticker-strip';
 const TRACK = 'ticker-track';
 const REPETITION = 'ticker-repetition';
-const TICKER_RULES = (
-  <GlobalStyles
-    styles={{
-      [`.${STRIP}`]: {
-        display: 'flex',
-        alignItems: 'center',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        maskImage: EDGE_FADE,
-        WebkitMaskImage: EDGE_FADE,
-      },
-      [`.${TRACK}`]: {
-        display: 'flex',
-        flex: 'none',
-        width: 'max-content',
-        willChange: 'transform',
-      },
-      [`.${REPETITION}`]: { flex: 'none', whiteSpace: 'pre' },
-    }}
-  />
-);
 
 interface Phase {
   passMs: number;
@@ -122,20 +96,17 @@ export const Ticker = memo(function Ticker({ text, className, style }: TickerPro
 
   const repetition = text + TICKER_GAP;
   return (
-    <>
-      {TICKER_RULES}
-      <div ref={stripRef} role="marquee" className={STRIP}>
-        <div ref={trackRef} className={className ? `${TRACK} ${className}` : TRACK} style={style}>
-          <span ref={firstRef} className={REPETITION}>
+    <div ref={stripRef} role="marquee" className={STRIP}>
+      <div ref={trackRef} className={className ? `${TRACK} ${className}` : TRACK} style={style}>
+        <span ref={firstRef} className={REPETITION}>
+          {repetition}
+        </span>
+        {Array.from({ length: count - 1 }, (_, i) => (
+          <span key={i} aria-hidden className={REPETITION}>
             {repetition}
           </span>
-          {Array.from({ length: count - 1 }, (_, i) => (
-            <span key={i} aria-hidden className={REPETITION}>
-              {repetition}
-            </span>
-          ))}
-        </div>
+        ))}
       </div>
-    </>
+    </div>
   );
 });

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RadioApp, RadioHomePage } from '../src/main';
 import { requestFont } from '../src/platform/fonts';
+import { MaterialIcons } from '../src/platform/material_controls';
 import { SocialLinks } from '../src/social_links';
 import { TICKER_GAP } from '../src/ticker';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
@@ -45,7 +46,7 @@ async function send(action: () => void): Promise<void> {
 }
 
 const playButton = () => screen.getByRole('button', { name: /^(Reproducir|Pausar)$/ });
-const glyph = () => playButton().querySelector('svg')?.getAttribute('data-testid');
+const glyph = () => playButton().querySelector('svg path')?.getAttribute('d');
 
 /** The page as markup, with the play/pause button left out. */
 function withoutPlayButton(): string {
@@ -86,10 +87,10 @@ describe('the home screen', () => {
     const rest = withoutPlayButton();
     const logo = document.querySelector('img');
     const ticker = screen.getByRole('marquee');
-    expect(glyph()).toBe('PlayArrowRoundedIcon');
+    expect(glyph()).toBe(MaterialIcons.playArrowRounded);
 
     await send(() => service.sendState(true));
-    expect(glyph()).toBe('PauseRoundedIcon');
+    expect(glyph()).toBe(MaterialIcons.pauseRounded);
     expect(playButton().getAttribute('aria-label')).toBe('Pausar');
     expect(withoutPlayButton()).toBe(rest);
 
@@ -100,7 +101,7 @@ describe('the home screen', () => {
     expect(document.body.innerHTML).toBe(playing);
 
     await send(() => service.sendState(false));
-    expect(glyph()).toBe('PlayArrowRoundedIcon');
+    expect(glyph()).toBe(MaterialIcons.playArrowRounded);
     expect(document.body.innerHTML).toBe(first);
     // The same nodes, not equal copies: the image is never fetched again.
     expect(document.querySelector('img')).toBe(logo);

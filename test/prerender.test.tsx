@@ -1,10 +1,12 @@
 // @vitest-environment node
 // The build-time render runs in Node, with no window or document, as the build runs it.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RadioHomePage } from '../src/main';
 import { prerender } from '../src/prerender';
 import { TICKER_GAP } from '../src/ticker';
-import { hrefFrom, nodeConditions, withRootMarkup } from '../scripts/prerender-plugin.js';
+import { hasRuntimeStyles, nodeConditions, withRootMarkup } from '../scripts/prerender-plugin.js';
 import { CONTROLS } from './fixtures/controls';
 
 /** The opening tags of the markup's elements, each with its attributes. */
@@ -17,14 +19,14 @@ function tags(html: string): { name: string; attributes: Map<string, string> }[]
   }));
 }
 
-/** The classes that carry rules of ours or Emotion's; MUI's own names only mark its parts. */
 const classesOf = (tag: { attributes: Map<string, string> }) =>
-  (tag.attributes.get('class') ?? '').split(/\s+/).filter((name) => name && !/^Mui/.test(name));
+  (tag.attributes.get('class') ?? '').split(/\s+/).filter(Boolean);
 
-/** The declarations of every rule whose selector is exactly `.name`. */
-function rulesOf(css: string, name: string): string[] {
-  return [...css.matchAll(new RegExp(`\\.${name}\\{([^}]*)\\}`, 'g'))].map((m) => m[1] ?? '');
-}
+/** Every style sheet of the app's source, which the build links from the page. */
+const sheets = readdirSync(path.resolve(__dirname, '../src'), { recursive: true, encoding: 'utf8' })
+  .filter((file) => file.endsWith('.css'))
+  .map((file) => readFileSync(path.resolve(__dirname, '../src', file), 'utf8'))
+  .join('\n');
 
 describe('the first screen rendered at build time', () => {
   let fetchSpy: ReturnType<typeof vi.spyOn>;
@@ -61,28 +63,15 @@ describe('the first screen rendered at build time', () => {
     expect(tags(html).filter((tag) => tag.attributes.has('style'))).toEqual([]);
   });
 
-  it("has the play button's rules in its CSS: black and round", () => {
-    const { html, css } = prerender();
-    const button = tags(html).find((tag) => tag.attributes.get('aria-label') === 'Reproducir');
-    const classes = button ? classesOf(button) : [];
-    expect(classes).toEqual([expect.stringMatching(/^css-/)]);
-    const rules = rulesOf(css, classes[0] ?? '').join(';');
-    expect(rules).toContain('border-radius:50%');
-    expect(rules).toMatch(/background-color:#000;[^]*$/);
-  });
-
-  it('gives a rule to every class it names, and none to a class that no element has', () => {
-    const { html, css } = prerender();
+  it('names only classes that the style sheets rule, and the sheets rule no other', () => {
+    const { html } = prerender();
+    expect(hasRuntimeStyles(html)).toBe(false);
     const named = new Set(tags(html).flatMap(classesOf));
-    const ruled = new Set(
-      [...css.matchAll(/(?:^|[\s,{}])\.([\w-]+)/g)]
-        .map((m) => m[1] ?? '')
-        .filter((name) => !/^Mui/.test(name)),
-    );
+    const ruled = new Set([...sheets.matchAll(/\.([a-z][\w-]*)/g)].map((m) => m[1] ?? ''));
     expect(ruled).toEqual(named);
-    // The page's global rules come along: CssBaseline's, and the screen's no-scroll rule.
-    expect(css).toContain('body{margin:0;');
-    expect(css).toContain('html,body{overflow:hidden;}');
+    // The page's global rules come along: the baseline's, and the screen's no-scroll rule.
+    expect(sheets).toMatch(/body \{\s+margin: 0;/);
+    expect(sheets).toMatch(/html,\s+body \{\s+overflow: hidden;/);
   });
 
   it('starts nothing: no playlist download, no console line, no initState', () => {
@@ -93,7 +82,7 @@ describe('the first screen rendered at build time', () => {
     expect(logSpy).not.toHaveBeenCalled();
   });
 
-  it('gives the same markup and CSS each time', () => {
+  it('gives the same markup each time', () => {
     expect(prerender()).toEqual(prerender());
   });
 });
@@ -116,14 +105,15 @@ describe('withRootMarkup', () => {
   );
 });
 
-describe('hrefFrom', () => {
+describe('hasRuntimeStyles', () => {
   it.each([
-    ['./', '/index.html', 'assets/a.css', './assets/a.css'],
-    ['', '/index.html', 'assets/a.css', './assets/a.css'],
-    ['./', '/nested/page.html', 'assets/a.css', '../assets/a.css'],
-    ['/radio/', '/index.html', 'assets/a.css', '/radio/assets/a.css'],
-  ])('base %j, page %s, file %s: %s', (base, page, file, href) => {
-    expect(hrefFrom(base, page, file)).toBe(href);
+    ['<div class="radio-frame"><button class="material-button"></button></div>', false],
+    ['<div class="radio-css-free"></div>', false],
+    ['<button class="MuiFab-root css-oxjjnx"></button>', true],
+    ['<div class="css-1i3f1gd"></div>', true],
+    ['<style data-emotion="css">.a{}</style><div></div>', true],
+  ])('%s: %s', (html, expected) => {
+    expect(hasRuntimeStyles(html)).toBe(expected);
   });
 });
 

@@ -8,9 +8,9 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider, type SxProps, type Theme } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { whenIdle } from './idle';
+import './baseline.css';
 
 /** The context a sheet's builder gets: closing it closes that sheet. */
 export interface SheetContext {
@@ -56,9 +56,11 @@ const loadViews = () => import('./overlay_views');
 const SheetView = lazy(() => loadViews().then((views) => ({ default: views.SheetView })));
 const SnackView = lazy(() => loadViews().then((views) => ({ default: views.SnackView })));
 
-const defaultTheme = createTheme();
-
-/** The application frame: the default light theme, and the sheets and notices over its home. */
+/**
+ * The application frame: Material's baseline for the page, and the sheets and notices over its
+ * home. MUI's components, which only the sheets and notices use, fall back to its default light
+ * theme of their own, so no theme needs to be provided or built before the first screen.
+ */
 export function MaterialApp({ home }: { home: ReactNode }): ReactNode {
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const [snacks, setSnacks] = useState<QueuedSnack[]>([]);
@@ -88,38 +90,35 @@ export function MaterialApp({ home }: { home: ReactNode }): ReactNode {
   const currentSnack = snacks[0];
 
   return (
-    <ThemeProvider theme={defaultTheme}>
-      <CssBaseline />
-      <OverlayContext.Provider value={overlays}>
-        {home}
-        <Suspense fallback={null}>
-          {sheets.map((sheet) => (
-            <SheetView
-              key={sheet.id}
-              open={sheet.open}
-              options={sheet.options}
-              onClose={() => closeSheet(sheet.id)}
-              onExited={() => {
-                setSheets((all) => all.filter((s) => s.id !== sheet.id));
-                sheet.closed();
-              }}
-            />
-          ))}
-          {currentSnack && (
-            <SnackView
-              key={currentSnack.id}
-              open={snackOpen}
-              content={currentSnack.content}
-              durationMs={SNACK_BAR_DURATION_MS}
-              onClose={() => setSnackOpen(false)}
-              onExited={() => {
-                setSnacks((all) => all.slice(1));
-                setSnackOpen(true);
-              }}
-            />
-          )}
-        </Suspense>
-      </OverlayContext.Provider>
-    </ThemeProvider>
+    <OverlayContext.Provider value={overlays}>
+      {home}
+      <Suspense fallback={null}>
+        {sheets.map((sheet) => (
+          <SheetView
+            key={sheet.id}
+            open={sheet.open}
+            options={sheet.options}
+            onClose={() => closeSheet(sheet.id)}
+            onExited={() => {
+              setSheets((all) => all.filter((s) => s.id !== sheet.id));
+              sheet.closed();
+            }}
+          />
+        ))}
+        {currentSnack && (
+          <SnackView
+            key={currentSnack.id}
+            open={snackOpen}
+            content={currentSnack.content}
+            durationMs={SNACK_BAR_DURATION_MS}
+            onClose={() => setSnackOpen(false)}
+            onExited={() => {
+              setSnacks((all) => all.slice(1));
+              setSnackOpen(true);
+            }}
+          />
+        )}
+      </Suspense>
+    </OverlayContext.Provider>
   );
 }
