@@ -32,6 +32,15 @@ describe('message encoding', () => {
     expect(Array.from(decoded[1] as Float64Array)).toEqual([1.5]);
   });
 
+  it('gives each encoding bytes of its own, which later encodings leave alone', () => {
+    const first = encodeValue(['Lumbara', 1]);
+    const kept = Array.from(first);
+    const second = encodeValue(['x'.repeat(5000), new Int32Array([7, 8])]);
+    expect(Array.from(first)).toEqual(kept);
+    expect(first.buffer).not.toBe(second.buffer);
+    expect(decodeValue(first)).toEqual(['Lumbara', 1]);
+  });
+
   it.each<WireMessage>([
     { kind: 'call', method: 'set', args: ['Lumbara', 'http://x/'] },
     { kind: 'call', method: 'play', args: null },

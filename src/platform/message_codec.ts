@@ -1,4 +1,4 @@
-import { decode, encode, ExtensionCodec } from '@msgpack/msgpack';
+import { Decoder, Encoder, ExtensionCodec } from '@msgpack/msgpack';
 import type { WireMessage } from './protocol';
 
 // MessagePack carries none, booleans, integers (64-bit as bigint), floats, texts, bytes, lists and
@@ -28,13 +28,18 @@ for (const [type, ArrayType] of TYPED_ARRAYS) {
 }
 
 const options = { extensionCodec, useBigInt64: true } as const;
+// One of each for every message, rather than a new one with a fresh buffer per message; both
+// copy themselves when a codec of the extension table calls them again from inside.
+const encoder = new Encoder(options);
+const decoder = new Decoder(options);
 
+/** A new array each time: the encoder's buffer is not handed out. */
 export function encodeValue(value: unknown): Uint8Array {
-  return encode(value, options);
+  return encoder.encode(value);
 }
 
 export function decodeValue(bytes: Uint8Array): unknown {
-  return decode(bytes, options);
+  return decoder.decode(bytes);
 }
 
 const CALL = 0;
