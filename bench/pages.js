@@ -1,6 +1,7 @@
 // @ts-check
 // The two pages under measure, the app and a bare <audio> page on the same stream, each opened in
 // a fresh phone-sized context with a small probe that watches the page's media element.
+import { installCommitCounter } from './hooks.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */
 /** @typedef {import('playwright-core').Page} Page */
@@ -132,14 +133,20 @@ function installProbe() {
  */
 
 /**
+ * @typedef {object} OpenOptions
+ * @property {number} [cpuSlowdown]
+ * @property {boolean} [countCommits] counts React's commits (see hooks.js)
+ */
+
+/**
  * Opens `url` in a fresh context (empty cache, no service worker yet) on a phone-sized touch
  * screen, with the CPU slowed `cpuSlowdown` times from before the first byte.
  * @param {Browser} browser
  * @param {string} url
- * @param {{ cpuSlowdown?: number }} [options]
+ * @param {OpenOptions} [options]
  * @returns {Promise<OpenedPage>}
  */
-export async function openPage(browser, url, { cpuSlowdown = 1 } = {}) {
+export async function openPage(browser, url, { cpuSlowdown = 1, countCommits = false } = {}) {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 1,
@@ -148,6 +155,7 @@ export async function openPage(browser, url, { cpuSlowdown = 1 } = {}) {
   });
   try {
     await context.addInitScript(installProbe);
+    if (countCommits) await context.addInitScript(installCommitCounter);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (cpuSlowdown !== 1) {

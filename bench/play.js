@@ -10,11 +10,12 @@ import { appReady, bareReady, openPage, pressPlay } from './pages.js';
  * @param {Browser} browser
  * @param {string} url
  * @param {'app' | 'bare'} kind
+ * @param {import('./pages.js').OpenOptions} [options]
  * @returns {Promise<{ opened: OpenedPage, toPlayMs: number, toPlayingMs: number }>} the page
  *   stays open, playing
  */
-export async function openAndPlay(browser, url, kind) {
-  const opened = await openPage(browser, url);
+export async function openAndPlay(browser, url, kind, options) {
+  const opened = await openPage(browser, url, options);
   try {
     await (kind === 'app' ? appReady(opened.page) : bareReady(opened.page));
     return { opened, ...(await pressPlay(opened.page, kind)) };

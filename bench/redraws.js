@@ -1,8 +1,10 @@
 // @ts-check
-// Redraws driven from outside the app, which has no hooks for it: the playing page's media
-// element is made to report that it waits for data and plays again (events it fires on its own
-// on a live stream), and each report reaches the screen as the play button's new name. And real
-// play/pause round trips, pressed on the button.
+// Redraws driven from outside the app. Metadata events, sent by the bench build's hook down the
+// playback service's own road (channel, encoding, stream, the home state's listener); a metadata
+// redraw changes nothing visible, so each is known by React's commit. For comparison, play-state
+// changes: the playing page's media element is made to report that it waits for data and plays
+// again (events it fires on its own on a live stream), and each report reaches the screen as the
+// play button's new name. And real play/pause round trips, pressed on the button.
 import { delta, metrics } from './cost.js';
 
 /** @typedef {import('playwright-core').Page} Page */
@@ -10,9 +12,16 @@ import { delta, metrics } from './cost.js';
 /** @typedef {import('./pages.js').Probe} Probe */
 /** @typedef {import('./pages.js').ProbedWindow} ProbedWindow */
 /** @typedef {import('./pages.js').EventPair} EventPair */
+/** @typedef {import('./hooks.js').HookedWindow} HookedWindow */
 
-// The element's own events can overtake ours, and the screen then shows only the last state of
-// the two: that redraw is counted as missed, and the run goes on from what the screen shows.
+/**
+ * What makes the redraws: metadata events, or play-state changes through the media element.
+ * @typedef {{ kind: 'metadata' } | { kind: 'playState', pair: EventPair }} RedrawSource
+ */
+
+// A play-state change can be overtaken by the element's own events, and the screen then shows
+// only the last state of the two; a metadata redraw can fail to come. Either is counted as missed,
+// and the run goes on from what the screen shows.
 const REDRAW_TIMEOUT_MS = 500;
 const PRESS_TIMEOUT_MS = 5000;
 // More than this many misses in a row: the screen no longer follows, and waiting on is useless.
@@ -50,7 +59,9 @@ export async function findRedrawPair(page) {
 /**
  * @typedef {object} Redraws
  * @property {number} count
- * @property {number} missed redraws that the element's own events overtook
+ * @property {number} missed redraws not seen: a play-state change that the element's own events
+ *   overtook, a metadata event whose commit did not come in time
+ * @property {number} commits React commits during the run (NaN where they are not counted)
  * @property {number} wallMs
  * @property {number} frames animation frames seen during the run (when sampled)
  * @property {number} longestFrameGapMs
@@ -60,23 +71,35 @@ export async function findRedrawPair(page) {
  */
 
 /**
- * `count` redraws, one after the other, each shown before the next event goes; with
+ * `count` redraws, one after the other, each seen before the next one is asked for; with
  * `sampleTicker`, the ticker's animation is looked at in every frame.
  * @param {Page} page
- * @param {EventPair} pair
- * @param {number} count an even number, so that the screen ends as it began
+ * @param {RedrawSource} source
+ * @param {number} count for play-state changes an even number, so that the screen ends as it began
  * @param {{ sampleTicker: boolean }} options
  * @returns {Promise<Redraws>}
  */
-export function runRedraws(page, pair, count, { sampleTicker }) {
+export function runRedraws(page, source, count, { sampleTicker }) {
   return page.evaluate(
-    async ({ pair, count, sampleTicker, timeoutMs, missesInARow }) => {
+    async ({ source, count, sampleTicker, timeoutMs, missesInARow }) => {
       const probe = /** @type {Probe} */ (/** @type {ProbedWindow} */ (window).benchProbe);
+      const { lumbaraBench: hooks, benchCommits: commits } = /** @type {HookedWindow} */ (window);
       const strip = document.querySelector('[role="marquee"]');
       const animation = strip
         ?.getAnimations({ subtree: true })
         .find((a) => a.playState === 'running');
       if (!strip || !animation) throw new Error('the ticker does not move');
+
+      /** @type {(i: number) => Promise<boolean>} */
+      let redraw;
+      if (source.kind === 'metadata') {
+        if (!hooks || !commits) throw new Error('the page has no bench hooks or commit counter');
+        // A list of texts as a station's server would give it: the station, then what plays.
+        redraw = (i) =>
+          commits.commitAfter(() => hooks.sendMetadata(['Lumbara', `Tema ${i + 1}`]), timeoutMs);
+      } else {
+        redraw = () => probe.redraw(source.pair, timeoutMs);
+      }
 
       // Reads clocks only: nothing here makes the page recalculate its style.
       let frames = 0;
@@ -101,26 +124,31 @@ export function runRedraws(page, pair, count, { sampleTicker }) {
 
       let missed = 0;
       let missedInARow = 0;
+      const commitsBefore = commits ? commits.count() : NaN;
       const begun = performance.now();
       for (let i = 0; i < count; i++) {
-        if (await probe.redraw(pair, timeoutMs)) {
+        if (await redraw(i)) {
           missedInARow = 0;
           continue;
         }
         missed++;
         if (++missedInARow >= missesInARow) {
-          throw new Error(`the screen stopped following the media element after ${i} redraws`);
+          throw new Error(`the screen stopped redrawing (${source.kind}) after ${i} redraws`);
         }
       }
       const wallMs = performance.now() - begun;
+      const commitsSeen = commits ? commits.count() - commitsBefore : NaN;
       // Left showing "not playing" by an overtaken redraw, the service would wait for a
       // `playing` that the element, playing all along, never sends.
-      if (probe.playLabel() !== 'Pausar') await probe.redraw(pair, timeoutMs);
+      if (source.kind === 'playState' && probe.playLabel() !== 'Pausar') {
+        await probe.redraw(source.pair, timeoutMs);
+      }
       if (sampling) await new Promise((resolve) => requestAnimationFrame(resolve));
       sampling = false;
       return {
         count,
         missed,
+        commits: commitsSeen,
         wallMs,
         frames,
         longestFrameGapMs,
@@ -130,7 +158,7 @@ export function runRedraws(page, pair, count, { sampleTicker }) {
           strip.getAnimations({ subtree: true }).includes(animation),
       };
     },
-    { pair, count, sampleTicker, timeoutMs: REDRAW_TIMEOUT_MS, missesInARow: MISSES_IN_A_ROW },
+    { source, count, sampleTicker, timeoutMs: REDRAW_TIMEOUT_MS, missesInARow: MISSES_IN_A_ROW },
   );
 }
 
@@ -142,14 +170,14 @@ export function runRedraws(page, pair, count, { sampleTicker }) {
 /**
  * The redraws with the ticker sampled, and the main-thread time they took.
  * @param {OpenedPage} opened
- * @param {EventPair} pair
- * @param {number} count an even number
+ * @param {RedrawSource} source
+ * @param {number} count
  * @returns {Promise<Burst>}
  */
-export async function redrawBurst(opened, pair, count) {
+export async function redrawBurst(opened, source, count) {
   await opened.cdp.send('Performance.enable');
   const before = await metrics(opened.cdp);
-  const seen = await runRedraws(opened.page, pair, count, { sampleTicker: true });
+  const seen = await runRedraws(opened.page, source, count, { sampleTicker: true });
   const after = await metrics(opened.cdp);
   /** @param {string} name */
   const ms = (name) => delta(before, after, name) * 1000;

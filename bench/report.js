@@ -20,9 +20,11 @@ import { PHONE_VIEWPORT } from './pages.js';
  * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
  *   bare: { toPlayMs: number, toPlayingMs: number }[] }} plays
  * @property {{ app: Cost, bare: Cost }} cost
- * @property {Burst} burst
+ * @property {Burst} warmUp the first metadata events of the page, before `burst`
+ * @property {Burst} burst metadata events
+ * @property {Burst} playStateBurst play-state changes through the media element
  * @property {{ appStart: number, appAfter: number, codeGrowth: number, objectsGrowth: number,
- *   bareStart: number, redraws: number, redrawsMissed: number, roundTrips: number,
+ *   bareStart: number, metadataEvents: number, metadataMissed: number, roundTrips: number,
  *   pressesMissed: number }} memory
  */
 
@@ -185,8 +187,6 @@ function costTables(r) {
   /** @param {Cost} c @param {number} count */
   const perFrame = (c, count) =>
     `${perSecond(count, c.wallMs)}/s, ${c.framesDrawn > 0 ? (count / c.framesDrawn).toFixed(2) : DASH} per frame drawn`;
-  const b = r.burst;
-  const ticker = b.sameAnimation && b.clockDriftMs < 1 ? 'continuous' : 'broken';
   return [
     {
       title: `While playing, with the ticker running, over ${Math.round(app.wallMs / 1000)} s`,
@@ -224,36 +224,76 @@ function costTables(r) {
         ],
       ],
     },
-    {
-      title: `A burst of ${b.count.toLocaleString('en')} redraws while playing, each shown before the next`,
-      headers: ['figure', 'app', 'goal'],
-      rows: [
-        [
-          'main-thread time per redraw',
-          `${ms(b.busyMs / b.count)} (script ${ms(b.scriptMs / b.count)}, style ${ms(b.styleMs / b.count)}, layout ${ms(b.layoutMs / b.count)})`,
-          '< 0.2 ms',
-        ],
-        [
-          'wall time per redraw',
-          `${ms(b.wallMs / b.count)} (${ms(b.wallMs)} in all${missedNote(b.missed, 'redraws')})`,
-          DASH,
-        ],
-        [
-          'ticker through the burst',
-          `${ticker}: ${b.sameAnimation ? 'the same animation' : 'another animation'}, clock drift ${ms(b.clockDriftMs)}, ${b.frames} frames, longest gap ${ms(b.longestFrameGapMs)}`,
-          'continuous',
-        ],
-      ],
-    },
+    burstTable(
+      r.burst,
+      `A burst of ${r.burst.count.toLocaleString('en')} metadata events while playing, each redraw committed before the next event, after ${r.warmUp.count.toLocaleString('en')} of warm-up`,
+      'metadata event',
+      { perEvent: '< 0.2 ms', ticker: 'continuous' },
+      'events whose redraw was not committed within the wait',
+      r.warmUp,
+    ),
+    burstTable(
+      r.playStateBurst,
+      `For comparison, no goal: a burst of ${r.playStateBurst.count.toLocaleString('en')} play-state changes through the media element, each shown on the play button before the next`,
+      'play-state change',
+      { perEvent: DASH, ticker: DASH },
+      "changes overtaken by the element's own events",
+    ),
   ];
 }
 
 /**
- * Redraws or presses whose change the element's own events overtook (see redraws.js).
+ * @param {Burst} b
+ * @param {string} title
+ * @param {string} what one event of the burst
+ * @param {{ perEvent: string, ticker: string }} goals
+ * @param {string} missedWhat
+ * @param {Burst} [warmUp] the same events run just before, while the engine compiled their road
+ * @returns {Table}
+ */
+function burstTable(b, title, what, goals, missedWhat, warmUp) {
+  const ticker = b.sameAnimation && b.clockDriftMs < 1 ? 'continuous' : 'broken';
+  const commits = Number.isNaN(b.commits)
+    ? ''
+    : `; ${b.commits.toLocaleString('en')} React commits`;
+  return {
+    title,
+    headers: ['figure', 'app', 'goal'],
+    rows: [
+      [`main-thread time per ${what}`, perEventTime(b), goals.perEvent],
+      ...(warmUp
+        ? [
+            [
+              `the same during the warm-up, the page's first ${warmUp.count.toLocaleString('en')}`,
+              perEventTime(warmUp),
+              DASH,
+            ],
+          ]
+        : []),
+      [
+        `wall time per ${what}`,
+        `${ms(b.wallMs / b.count)} (${ms(b.wallMs)} in all${commits}${missedNote(b.missed, missedWhat)})`,
+        DASH,
+      ],
+      [
+        'ticker through the burst',
+        `${ticker}: ${b.sameAnimation ? 'the same animation' : 'another animation'}, clock drift ${ms(b.clockDriftMs)}, ${b.frames} frames, longest gap ${ms(b.longestFrameGapMs)}`,
+        goals.ticker,
+      ],
+    ],
+  };
+}
+
+/** @param {Burst} b the main-thread time of one event of the burst, and its parts */
+const perEventTime = (b) =>
+  `${ms(b.busyMs / b.count)} (script ${ms(b.scriptMs / b.count)}, style ${ms(b.styleMs / b.count)}, layout ${ms(b.layoutMs / b.count)})`;
+
+/**
+ * Redraws or presses that were not seen in time (see redraws.js).
  * @param {number} missed
  * @param {string} what
  */
-const missedNote = (missed, what) => (missed > 0 ? `; ${missed} ${what} overtaken` : '');
+const missedNote = (missed, what) => (missed > 0 ? `; ${missed} ${what}` : '');
 
 /** @param {Results} r @returns {Table} */
 function memoryTable(r) {
@@ -265,8 +305,8 @@ function memoryTable(r) {
     rows: [
       ['after start, playing', MB(m.appStart), MB(m.bareStart), DASH],
       [
-        `after ${m.redraws.toLocaleString('en')} redraws and ${m.roundTrips.toLocaleString('en')} play/pause round trips`,
-        `${MB(m.appAfter)}${missedNote(m.redrawsMissed, 'redraws')}${missedNote(m.pressesMissed, 'presses')}`,
+        `after ${m.metadataEvents.toLocaleString('en')} metadata events and ${m.roundTrips.toLocaleString('en')} play/pause round trips`,
+        `${MB(m.appAfter)}${missedNote(m.metadataMissed, 'metadata events whose redraw was not committed within the wait')}${missedNote(m.pressesMissed, 'presses the button did not answer in time')}`,
         DASH,
         DASH,
       ],
@@ -327,11 +367,20 @@ function machineLines(m) {
   ];
 }
 
+const BUILDS =
+  'Downloads, first paint and press → playing are the app as it ships. The rest is the same app ' +
+  'built with one hook more, through which the bench sends metadata events down the playback ' +
+  "service's own road (channel, encoding, stream, the home state's listener); its pages count " +
+  "React's commits through a minimal DevTools hook, since a metadata redraw shows nothing.";
+
 /** @param {Table[]} tables @param {Machine} machine */
 export function terminalReport(tables, machine) {
-  return [...tables.flatMap((t) => [t.title, '', tableText(t), '']), ...machineLines(machine)].join(
-    '\n',
-  );
+  return [
+    BUILDS,
+    '',
+    ...tables.flatMap((t) => [t.title, '', tableText(t), '']),
+    ...machineLines(machine),
+  ].join('\n');
 }
 
 /** @param {Table[]} tables @param {Machine} machine */
@@ -342,6 +391,8 @@ export function markdownReport(tables, machine) {
     'The last run of `npm run bench -- --write`: figures, not pass or fail, each beside its goal. ' +
       'The bare page is one `<audio controls preload="none">` on the same stream, served by the ' +
       'same server, measured in the same run.',
+    '',
+    BUILDS,
     '',
     '## Machine',
     '',

@@ -1,6 +1,8 @@
 // @ts-check
 // `npm run bench [-- --write]`: builds the app against the demo station, measures it beside a bare
 // <audio> page in headless Chromium at a phone's size, and prints each figure beside its goal.
+// Downloads, first paint and press to playing are the app as it ships; what it costs while it
+// plays, the bursts and the memory run are a second build that lets the bench send metadata events.
 // With --write the table also goes to BENCHMARKS.md; otherwise nothing in the repo changes.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,6 +16,7 @@ import { buildApp } from '../scripts/build-app.js';
 import { launchChromium } from '../scripts/chromium.js';
 import { measureCost } from './cost.js';
 import { measureDownloads, sizeOf } from './downloads.js';
+import { checkBenchHooks } from './hooks.js';
 import { heapComposition, heapUsed } from './memory.js';
 import { BARE_PAGE_FILE, barePageHtml } from './pages.js';
 import { CPU_SLOWDOWN, paintRun } from './paint.js';
@@ -26,14 +29,23 @@ const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
 
 const RUNS = 7;
 const COST_WINDOW_MS = 10_000;
-const BURST_REDRAWS = 1000;
-const MEMORY_REDRAWS = 10_000;
+const BURST_EVENTS = 1000;
+// Run first and shown apart: the engine compiles and optimises the event's road as it goes, a
+// cost paid once per page rather than per event.
+const WARM_UP_EVENTS = 1000;
+const MEMORY_EVENTS = 10_000;
 const MEMORY_ROUND_TRIPS = 1000;
 // Time for what starts with the sound (the ticker's font, the service worker) to be over.
 const SETTLE_MS = 1000;
 
 /** @typedef {import('./report.js').Results} Results */
 /** @typedef {'app' | 'bare'} Side */
+/** @typedef {import('./redraws.js').RedrawSource} RedrawSource */
+
+/** @type {RedrawSource} */
+const METADATA = { kind: 'metadata' };
+// The bench build's pages count React's commits, by which a metadata redraw is known.
+const HOOKED = { countCommits: true };
 
 /** @param {string} text */
 const progress = (text) => process.stderr.write(`bench: ${text}\n`);
@@ -50,7 +62,7 @@ const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'])
 
 /**
  * @param {import('playwright-core').Browser} browser
- * @param {Record<Side, string>} urls
+ * @param {Record<Side | 'benchApp', string>} urls `benchApp`: the build with the bench's hooks
  * @param {string} outDir
  * @param {import('../scripts/build-app.js').BuiltFile[]} built
  * @returns {Promise<Results>}
@@ -80,13 +92,25 @@ async function measure(browser, urls, outDir, built) {
     for (const side of orderOf(round)) plays[side].push(await playRun(browser, urls[side], side));
   }
 
-  progress(`cost while playing, ${COST_WINDOW_MS / 1000} s on each page, then the redraw burst`);
-  const appPlaying = await openAndPlay(browser, urls.app, 'app');
-  await sleep(SETTLE_MS);
-  const appCost = await measureCost(browser, appPlaying.opened, COST_WINDOW_MS);
-  const pair = await findRedrawPair(appPlaying.opened.page);
-  const burst = await redrawBurst(appPlaying.opened, pair, BURST_REDRAWS);
-  await appPlaying.opened.close();
+  progress(
+    `cost while playing, ${COST_WINDOW_MS / 1000} s on each page, then the bursts of metadata events and play-state changes`,
+  );
+  const appPlaying = await openAndPlay(browser, urls.benchApp, 'app', HOOKED);
+  let appCost, warmUp, burst, playStateBurst;
+  try {
+    await sleep(SETTLE_MS);
+    appCost = await measureCost(browser, appPlaying.opened, COST_WINDOW_MS);
+    warmUp = await redrawBurst(appPlaying.opened, METADATA, WARM_UP_EVENTS);
+    burst = await redrawBurst(appPlaying.opened, METADATA, BURST_EVENTS);
+    const pair = await findRedrawPair(appPlaying.opened.page);
+    playStateBurst = await redrawBurst(
+      appPlaying.opened,
+      { kind: 'playState', pair },
+      BURST_EVENTS,
+    );
+  } finally {
+    await appPlaying.opened.close();
+  }
 
   const barePlaying = await openAndPlay(browser, urls.bare, 'bare');
   await sleep(SETTLE_MS);
@@ -95,15 +119,15 @@ async function measure(browser, urls, outDir, built) {
   await barePlaying.opened.close();
 
   progress(
-    `memory: ${MEMORY_REDRAWS.toLocaleString('en')} redraws, ${MEMORY_ROUND_TRIPS.toLocaleString('en')} play/pause round trips`,
+    `memory: ${MEMORY_EVENTS.toLocaleString('en')} metadata events, ${MEMORY_ROUND_TRIPS.toLocaleString('en')} play/pause round trips`,
   );
-  const { opened } = await openAndPlay(browser, urls.app, 'app');
+  const { opened } = await openAndPlay(browser, urls.benchApp, 'app', HOOKED);
   let memory;
   try {
     await sleep(SETTLE_MS);
     const appStart = await heapUsed(opened.cdp);
     const startParts = await heapComposition(opened.cdp);
-    const drawn = await runRedraws(opened.page, pair, MEMORY_REDRAWS, { sampleTicker: false });
+    const drawn = await runRedraws(opened.page, METADATA, MEMORY_EVENTS, { sampleTicker: false });
     const pressed = await playPauseRoundTrips(opened.page, MEMORY_ROUND_TRIPS);
     const appAfter = await heapUsed(opened.cdp);
     const afterParts = await heapComposition(opened.cdp);
@@ -113,8 +137,8 @@ async function measure(browser, urls, outDir, built) {
       codeGrowth: afterParts.code - startParts.code,
       objectsGrowth: afterParts.objects - startParts.objects,
       bareStart,
-      redraws: MEMORY_REDRAWS,
-      redrawsMissed: drawn.missed,
+      metadataEvents: MEMORY_EVENTS,
+      metadataMissed: drawn.missed,
       roundTrips: MEMORY_ROUND_TRIPS,
       pressesMissed: pressed.missed,
     };
@@ -130,7 +154,9 @@ async function measure(browser, urls, outDir, built) {
     paints,
     plays,
     cost: { app: appCost, bare: bareCost },
+    warmUp,
     burst,
+    playStateBurst,
     memory,
   };
 }
@@ -152,17 +178,23 @@ async function main() {
     cleanups.push(() => station.close());
     const outDir = await mkdtemp(path.join(os.tmpdir(), 'lumbara-bench-'));
     cleanups.push(() => rm(outDir, { recursive: true, force: true }));
-    progress('building the app against the demo station');
+    const benchDir = await mkdtemp(path.join(os.tmpdir(), 'lumbara-bench-hooked-'));
+    cleanups.push(() => rm(benchDir, { recursive: true, force: true }));
+    progress('building the app against the demo station, as it ships and with the bench hooks');
     const built = await buildApp(outDir, station.playlistUrl);
+    checkBenchHooks(built, false);
+    checkBenchHooks(await buildApp(benchDir, station.playlistUrl, { benchHooks: true }), true);
     await writeFile(path.join(outDir, BARE_PAGE_FILE), barePageHtml(station.streamUrl));
     const server = await serveStatic(outDir);
     cleanups.push(() => server.close());
+    const benchServer = await serveStatic(benchDir);
+    cleanups.push(() => benchServer.close());
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
 
     const results = await measure(
       browser,
-      { app: server.url, bare: server.url + BARE_PAGE_FILE },
+      { app: server.url, bare: server.url + BARE_PAGE_FILE, benchApp: benchServer.url },
       outDir,
       built,
     );

@@ -9,17 +9,28 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** @typedef {import('vite').Rolldown.OutputChunk | import('vite').Rolldown.OutputAsset} BuiltFile */
 
 /**
+ * @typedef {object} BuildOptions
+ * @property {boolean} [benchHooks] for the benchmarks only: the page lets a script send
+ *   metadata events as the playback service would (`window.lumbaraBench`)
+ */
+
+/**
  * Builds the app into `outDir` with its playlist address fixed to `playlistUrl`.
  * @param {string} outDir
  * @param {string} playlistUrl
+ * @param {BuildOptions} [options]
  * @returns {Promise<BuiltFile[]>} every file the build wrote, index.html included
  */
-export async function buildApp(outDir, playlistUrl) {
+export async function buildApp(outDir, playlistUrl, { benchHooks = false } = {}) {
   const previous = {
     VITE_PLAYLIST_URL: process.env.VITE_PLAYLIST_URL,
+    VITE_BENCH_HOOKS: process.env.VITE_BENCH_HOOKS,
     NODE_ENV: process.env.NODE_ENV,
   };
   process.env.VITE_PLAYLIST_URL = playlistUrl;
+  // Set or cleared, never left from the shell: the app as it ships has no hooks.
+  if (benchHooks) process.env.VITE_BENCH_HOOKS = '1';
+  else delete process.env.VITE_BENCH_HOOKS;
   // React's production build, whatever the shell says.
   process.env.NODE_ENV = 'production';
   try {

@@ -1,8 +1,18 @@
 // The web host: start the playback service that answers the player's channels, then the app.
 import { main } from './main';
 import { registerServiceWorker } from './platform/service_worker';
-import { startWebRadioService } from './platform/web_radio_service';
+import { startWebRadioService, type WebRadioService } from './platform/web_radio_service';
 
-startWebRadioService({ artworkUrl: new URL('assets/images/logo.png', document.baseURI).href });
+const service = startWebRadioService({
+  artworkUrl: new URL('assets/images/logo.png', document.baseURI).href,
+});
+// The benchmarks' build only: the browser reports no metadata of a live stream, so the bench
+// sends it here, down the road a service's own would take. Any other build drops this.
+if (import.meta.env.VITE_BENCH_HOOKS === '1') exposeBenchHooks(service);
 main();
 registerServiceWorker();
+
+function exposeBenchHooks(radioService: WebRadioService): void {
+  const hooks = { sendMetadata: (texts: string[]) => radioService.sendMetadata(texts) };
+  (window as Window & { lumbaraBench?: typeof hooks }).lumbaraBench = hooks;
+}

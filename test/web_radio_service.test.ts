@@ -304,6 +304,43 @@ describe('event channels', () => {
     defaultMessengers.app.setMessageHandler(METADATA_EVENTS_CHANNEL, null);
   });
 
+  it.each<[string[]]>([[['Lumbara', 'Ahora suena: la canción del día']], [['Lumbara']], [[]]])(
+    'sendMetadata(%j) reaches the metadata stream as that list, and only it',
+    async (texts) => {
+      await listen();
+      service?.sendMetadata(texts);
+      await settle();
+      expect(metadata).toEqual([texts]);
+      expect(states).toEqual([false]);
+    },
+  );
+
+  it.each<[string, () => Promise<void>]>([
+    ['before "listen"', async () => {}],
+    [
+      'after "cancel"',
+      async () => {
+        await listen();
+        for (const subscription of subscriptions.splice(0)) subscription.cancel();
+        await settle();
+      },
+    ],
+  ])('sendMetadata sends nothing %s', async (_, before) => {
+    await before();
+    const sent: (Uint8Array | null)[] = [];
+    defaultMessengers.app.setMessageHandler(METADATA_EVENTS_CHANNEL, (message) => {
+      sent.push(message);
+      return null;
+    });
+    try {
+      service?.sendMetadata(['Lumbara']);
+      await settle();
+      expect(sent).toEqual([]);
+    } finally {
+      defaultMessengers.app.setMessageHandler(METADATA_EVENTS_CHANNEL, null);
+    }
+  });
+
   it('the metadata channel gets the title each time playback begins, not after a stall', async () => {
     await listen();
     await setStation();

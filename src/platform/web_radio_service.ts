@@ -22,6 +22,8 @@ export interface WebRadioServiceOptions {
 }
 
 export interface WebRadioService {
+  /** Tells the listening system what plays now; nothing goes out while no one listens. */
+  sendMetadata(texts: readonly string[]): void;
   /** Stops answering the channels and lets the stream go. */
   dispose(): void;
 }
@@ -37,6 +39,9 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
   const session = mediaSession();
   let stateSink: EventSink | null = null;
   let metadataSink: EventSink | null = null;
+  const sendMetadata = (texts: readonly string[]): void => {
+    metadataSink?.success(texts);
+  };
 
   const audio: RadioAudio = new RadioAudio(
     options.audio ?? new Audio(),
@@ -47,7 +52,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
       },
       // The title is all the metadata a browser gives us about a stream.
       onStarted(station) {
-        metadataSink?.success([station.title]);
+        sendMetadata([station.title]);
       },
     },
     typeof window === 'undefined' ? null : window,
@@ -102,6 +107,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
   }
 
   return {
+    sendMetadata,
     dispose() {
       methods.setMethodCallHandler(null);
       stateEvents.setStreamHandler(null);

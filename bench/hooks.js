@@ -1,0 +1,101 @@
+// @ts-check
+// What the bench reaches inside the app's page: the bench build's hook that sends metadata events
+// down the playback service's own road, and a count of React's commits, since a metadata event's
+// redraw changes nothing on the screen that could be waited for.
+
+/** @typedef {import('../scripts/build-app.js').BuiltFile} BuiltFile */
+
+/**
+ * The name under which the bench build puts its hook on `window` (src/index.tsx).
+ * @type {'lumbaraBench'}
+ */
+export const BENCH_HOOKS_NAME = 'lumbaraBench';
+
+/**
+ * @typedef {object} BenchHooks
+ * @property {(texts: string[]) => void} sendMetadata a metadata event from the playback service
+ */
+
+/**
+ * @typedef {object} CommitCounter
+ * @property {() => number} count commits of every React root of the page so far
+ * @property {(action: () => void, timeoutMs: number) => Promise<boolean>} commitAfter runs
+ *   `action` and waits for the next commit; false when none came within `timeoutMs`
+ */
+
+/** @typedef {Window & { lumbaraBench?: BenchHooks, benchCommits?: CommitCounter }} HookedWindow */
+
+/**
+ * Runs in the page before its own scripts: a React DevTools global hook with only what React's
+ * production build calls on it, counting commits and nothing else.
+ */
+export function installCommitCounter() {
+  let commits = 0;
+  /** @type {{ since: number, timeoutMs: number, resolve: (committed: boolean) => void } | null} */
+  let waiting = null;
+  // One watchdog for a whole run rather than a timer per event, whose cost would be counted as
+  // the event's: it stops by itself once nothing waits.
+  let watchdog = 0;
+  /** @param {boolean} committed */
+  const settle = (committed) => {
+    const current = waiting;
+    waiting = null;
+    current?.resolve(committed);
+  };
+  const watch = () => {
+    if (!waiting) {
+      window.clearInterval(watchdog);
+      watchdog = 0;
+    } else if (performance.now() - waiting.since >= waiting.timeoutMs) {
+      settle(false);
+    }
+  };
+  Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
+    configurable: true,
+    value: {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      onCommitFiberRoot: () => {
+        commits++;
+        settle(true);
+      },
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+      checkDCE: () => {},
+    },
+  });
+  /** @type {CommitCounter} */
+  const counter = {
+    count: () => commits,
+    commitAfter: (action, timeoutMs) =>
+      new Promise((resolve) => {
+        waiting = { since: performance.now(), timeoutMs, resolve };
+        if (!watchdog) watchdog = window.setInterval(watch, Math.max(1, timeoutMs / 10));
+        action();
+      }),
+  };
+  /** @type {HookedWindow} */ (window).benchCommits = counter;
+}
+
+/**
+ * Throws unless the build has the bench's hook exactly when it should: the app as it ships must
+ * not carry it, the bench build must.
+ * @param {BuiltFile[]} built
+ * @param {boolean} wanted
+ */
+export function checkBenchHooks(built, wanted) {
+  const carrying = built
+    .filter((file) => {
+      const text = file.type === 'chunk' ? file.code : file.source;
+      return typeof text === 'string' && text.includes(BENCH_HOOKS_NAME);
+    })
+    .map((file) => file.fileName);
+  if (wanted && carrying.length === 0) {
+    throw new Error(`the bench build has no ${BENCH_HOOKS_NAME} hook`);
+  }
+  if (!wanted && carrying.length > 0) {
+    throw new Error(`the app as it ships carries the bench hook in ${carrying.join(', ')}`);
+  }
+}
