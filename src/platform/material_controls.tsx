@@ -17,33 +17,27 @@ function classes(own: string, extra: string | undefined): string {
   return extra ? `${own} ${extra}` : own;
 }
 
-/** A round, flat button around a glyph, with Material's padding and splash. */
-export function IconButton({ label, onClick, className, children }: ButtonProps): ReactNode {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={() => onClick()}
-      className={classes('material-button material-icon-button', className)}
-    >
-      {children}
-    </button>
-  );
+/** A plain button with Material's classes `kind` and the caller's own. */
+function materialButton(kind: string) {
+  return function MaterialButton({ label, onClick, className, children }: ButtonProps): ReactNode {
+    return (
+      <button
+        type="button"
+        aria-label={label}
+        onClick={() => onClick()}
+        className={classes(`material-button ${kind}`, className)}
+      >
+        {children}
+      </button>
+    );
+  };
 }
 
+/** A round, flat button around a glyph, with Material's padding and splash. */
+export const IconButton = materialButton('material-icon-button');
+
 /** Material's round raised (floating action) button. */
-export function RaisedRoundButton({ label, onClick, className, children }: ButtonProps): ReactNode {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={() => onClick()}
-      className={classes('material-button material-fab', className)}
-    >
-      {children}
-    </button>
-  );
-}
+export const RaisedRoundButton = materialButton('material-fab');
 
 /** A horizontal rule; its thickness, colour and indents come from the caller's class. */
 export function Divider({ className }: { className?: string }): ReactNode {
