@@ -22,21 +22,42 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
-  {
-    // The platform layer is replaceable: it never reaches into the system's code.
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['../*', '!../platform', '!../platform/*'],
-              message: 'The platform layer must not import the system code.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Imports run one way, room by room. The app reaches the playback service only through the
+  // channels (index.tsx starts it); the service never reaches the app or its screen.
+  ...roomRule(
+    'src/channels/**/*.{ts,tsx}',
+    ['../*', '!../channels', '!../browser', '../browser/*', '!../browser/uncaught'],
+    'The channel layer stands alone.',
+  ),
+  ...roomRule(
+    'src/browser/**/*.{ts,tsx}',
+    ['../*', '!../browser'],
+    'Browser services must not import the app, its screen or the playback service.',
+  ),
+  ...roomRule(
+    'src/ui/**/*.{ts,tsx}',
+    ['../*', '!../ui', '!../browser'],
+    'The UI host must not import the app or the playback service.',
+  ),
+  ...roomRule(
+    'src/playback/**/*.{ts,tsx}',
+    ['../*', '!../playback', '!../channels', '!../browser'],
+    'The playback service must not import the app or the UI.',
+  ),
+  ...roomRule(
+    ['src/*.{ts,tsx}', 'src/sw/**/*.{ts,tsx}'],
+    ['./playback/*', '../playback/*'],
+    'The app reaches the playback service only through the channels.',
+    ['src/index.tsx'],
+  ),
 );
+
+function roomRule(files, group, message, ignores = []) {
+  return [
+    {
+      files: Array.isArray(files) ? files : [files],
+      ignores,
+      rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
+    },
+  ];
+}

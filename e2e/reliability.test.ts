@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { STALE_PAUSE_MS } from '../src/platform/web_radio_service_audio';
+import { STALE_PAUSE_MS } from '../src/playback/web_radio_service_audio';
 import { useChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
 import { stationControl } from './station-control';

@@ -1,7 +1,7 @@
 // The web host: start the playback service that answers the player's channels, then the app.
 import { main } from './main';
-import { registerServiceWorker } from './platform/service_worker';
-import { startWebRadioService, type WebRadioService } from './platform/web_radio_service';
+import { registerServiceWorker } from './browser/service_worker';
+import { startWebRadioService, type WebRadioService } from './playback/web_radio_service';
 
 const service = startWebRadioService({
   artworkUrl: new URL('assets/images/logo.png', document.baseURI).href,

@@ -1,4 +1,4 @@
-import { httpGet, type HttpResponse } from './platform/http';
+import { httpGet, type HttpResponse } from './browser/http';
 
 const UTF_8_NAMES = ['utf-8', 'csutf8'];
 const ISO_8859_1_NAMES = [

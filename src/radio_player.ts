@@ -1,13 +1,13 @@
-import { EventChannel } from './platform/event_channel';
-import { MethodChannel } from './platform/method_channel';
+import { EventChannel } from './channels/event_channel';
+import { MethodChannel } from './channels/method_channel';
 import {
   METADATA_EVENTS_CHANNEL,
   RADIO_PLAYER_CHANNEL,
   RadioPlayerMethod,
   STATE_EVENTS_CHANNEL,
-} from './platform/radio_player_channels';
-import type { Stream } from './platform/stream';
-import { delay } from './platform/timer';
+} from './channels/radio_player_channels';
+import type { Stream } from './channels/stream';
+import { delay } from './browser/timer';
 
 export const SET_CHANNEL_DELAY_MS = 500;
 

@@ -4,7 +4,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import type { SheetContext } from './platform/overlays';
+import type { SheetContext } from './ui/overlays';
 
 /** The durations offered, in minutes, in the order shown. */
 export const SLEEP_TIMER_DURATIONS_MIN = [1, 10, 20, 30, 60] as const;

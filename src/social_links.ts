@@ -1,4 +1,4 @@
-import { linkOpener } from './platform/link_opener';
+import { linkOpener } from './browser/link_opener';
 import { facebookUrl, instagramUrl, webUrl } from './station';
 
 const INSTAGRAM_APP_LINK = 'instagram://user?username=';

@@ -12,7 +12,7 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { httpGet } from '../src/platform/http';
+import { httpGet } from '../src/browser/http';
 import { extraerEnlacePls } from '../src/playlist';
 
 const STREAM = 'http://127.0.0.1/lumbara.mp3';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { requestFont, WebFonts } from '../src/platform/fonts';
+import { requestFont, WebFonts } from '../src/ui/fonts';
 
 /** A font set whose loads settle when the test says so. */
 class FakeFontSet {

@@ -1,15 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RadioApp, RadioHomePage } from '../src/main';
-import { requestFont } from '../src/platform/fonts';
-import { MaterialIcons } from '../src/platform/material_controls';
+import { requestFont } from '../src/ui/fonts';
+import { MaterialIcons } from '../src/ui/material_controls';
 import { SocialLinks } from '../src/social_links';
 import { TICKER_GAP } from '../src/ticker';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
 import { CONTROLS } from './fixtures/controls';
 
 // The typeface provider is a platform edge: here it only counts the requests.
-vi.mock('../src/platform/fonts', () => ({ requestFont: vi.fn() }));
+vi.mock('../src/ui/fonts', () => ({ requestFont: vi.fn() }));
 
 const STREAM = 'http://127.0.0.1:8101/lumbara.mp3';
 

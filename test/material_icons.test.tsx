@@ -3,7 +3,7 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
-import { MaterialIcon, MaterialIcons } from '../src/platform/material_controls';
+import { MaterialIcon, MaterialIcons } from '../src/ui/material_controls';
 
 describe('the play/pause glyphs', () => {
   it.each([

@@ -5,8 +5,8 @@ import {
   encodeMessage,
   encodeValue,
   MessageFormatError,
-} from '../src/platform/message_codec';
-import type { WireMessage } from '../src/platform/protocol';
+} from '../src/channels/message_codec';
+import type { WireMessage } from '../src/channels/protocol';
 
 describe('message encoding', () => {
   it.each<[string, unknown]>([

@@ -4,8 +4,8 @@ import { RadioApp, RadioHomePage } from '../src/main';
 import {
   STATE_EVENTS_CHANNEL,
   METADATA_EVENTS_CHANNEL,
-} from '../src/platform/radio_player_channels';
-import { uncaughtErrors } from '../src/platform/uncaught';
+} from '../src/channels/radio_player_channels';
+import { uncaughtErrors } from '../src/browser/uncaught';
 import { SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MissingPluginException, PlatformException } from '../src/platform/errors';
+import { MissingPluginException, PlatformException } from '../src/channels/errors';
 import {
   METADATA_EVENTS_CHANNEL,
   STATE_EVENTS_CHANNEL,
-} from '../src/platform/radio_player_channels';
-import type { Stream } from '../src/platform/stream';
+} from '../src/channels/radio_player_channels';
+import type { Stream } from '../src/channels/stream';
 import { RadioPlayer, SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
 
@@ -147,7 +147,7 @@ describe('event streams', () => {
   });
 
   it('gives an error event to a listener without an error handler as an uncaught error', async () => {
-    const { uncaughtErrors } = await import('../src/platform/uncaught');
+    const { uncaughtErrors } = await import('../src/browser/uncaught');
     const report = vi.spyOn(uncaughtErrors, 'report').mockImplementation(() => {});
     const values: boolean[] = [];
     new RadioPlayer().stateStream.listen((v) => values.push(v));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReconnectBackoff, STEADY_PLAY_MS, reconnectDelayMs } from '../src/platform/reconnect';
+import { ReconnectBackoff, STEADY_PLAY_MS, reconnectDelayMs } from '../src/playback/reconnect';
 
 const S = 1000;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, type WorkerContainer } from '../src/platform/service_worker';
+import { registerServiceWorker, type WorkerContainer } from '../src/browser/service_worker';
 
 function fakeContainer(register: WorkerContainer['register']) {
   const container = { register: vi.fn(register) };

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RadioApp, RadioHomePage } from '../src/main';
-import { linkOpener } from '../src/platform/link_opener';
-import { uncaughtErrors } from '../src/platform/uncaught';
+import { linkOpener } from '../src/browser/link_opener';
+import { uncaughtErrors } from '../src/browser/uncaught';
 import { buildShareText } from '../src/share_text';
 import { facebookUrl, instagramUrl, storeUrl, webUrl } from '../src/station';
 import { settle } from './fakes/fake_radio_service';

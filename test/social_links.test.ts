@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { linkOpener } from '../src/platform/link_opener';
+import { linkOpener } from '../src/browser/link_opener';
 import { SocialLinks } from '../src/social_links';
 import { facebookUrl, instagramUrl, webUrl } from '../src/station';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STALL_TIMEOUT_MS, StallWatchdog } from '../src/platform/stall_watchdog';
+import { STALL_TIMEOUT_MS, StallWatchdog } from '../src/playback/stall_watchdog';
 
 let position: number;
 let stalls: number;

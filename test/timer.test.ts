@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timer } from '../src/platform/timer';
+import { Timer } from '../src/browser/timer';
 
 const MIN = 60_000;
 

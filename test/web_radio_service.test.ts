@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MissingPluginException, PlatformException } from '../src/platform/errors';
-import { defaultMessengers } from '../src/platform/messenger';
-import { MethodChannel } from '../src/platform/method_channel';
+import { MissingPluginException, PlatformException } from '../src/channels/errors';
+import { defaultMessengers } from '../src/channels/messenger';
+import { MethodChannel } from '../src/channels/method_channel';
 import {
   METADATA_EVENTS_CHANNEL,
   RADIO_PLAYER_CHANNEL,
   STATE_EVENTS_CHANNEL,
-} from '../src/platform/radio_player_channels';
-import type { Subscription } from '../src/platform/stream';
+} from '../src/channels/radio_player_channels';
+import type { Subscription } from '../src/channels/stream';
 import {
   FIRST_RECONNECT_DELAY_MS,
   MAX_RECONNECT_DELAY_MS,
   STEADY_PLAY_MS,
-} from '../src/platform/reconnect';
-import { STALL_TIMEOUT_MS } from '../src/platform/stall_watchdog';
-import { startWebRadioService, type WebRadioService } from '../src/platform/web_radio_service';
-import { STALE_PAUSE_MS } from '../src/platform/web_radio_service_audio';
+} from '../src/playback/reconnect';
+import { STALL_TIMEOUT_MS } from '../src/playback/stall_watchdog';
+import { startWebRadioService, type WebRadioService } from '../src/playback/web_radio_service';
+import { STALE_PAUSE_MS } from '../src/playback/web_radio_service_audio';
 import { RadioPlayer, SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeAudio } from './fakes/fake_audio';
 

@@ -1,4 +1,4 @@
-import type { AudioElement } from '../../src/platform/web_radio_service';
+import type { AudioElement } from '../../src/playback/web_radio_service';
 
 interface PendingPlay {
   resolve: () => void;

@@ -1,12 +1,12 @@
-import { PlatformException } from '../../src/platform/errors';
-import { EventChannel, type EventSink } from '../../src/platform/event_channel';
-import { defaultMessengers } from '../../src/platform/messenger';
-import { MethodChannel } from '../../src/platform/method_channel';
+import { PlatformException } from '../../src/channels/errors';
+import { EventChannel, type EventSink } from '../../src/channels/event_channel';
+import { defaultMessengers } from '../../src/channels/messenger';
+import { MethodChannel } from '../../src/channels/method_channel';
 import {
   METADATA_EVENTS_CHANNEL,
   RADIO_PLAYER_CHANNEL,
   STATE_EVENTS_CHANNEL,
-} from '../../src/platform/radio_player_channels';
+} from '../../src/channels/radio_player_channels';
 
 export interface ReceivedCall {
   channel: string;

@@ -1,6 +1,6 @@
 import { ReconnectBackoff } from './reconnect';
 import { StallWatchdog } from './stall_watchdog';
-import { Timer } from './timer';
+import { Timer } from '../browser/timer';
 
 /** After a pause this long the buffered audio is stale: play connects to the live stream again. */
 export const STALE_PAUSE_MS = 5_000;

@@ -1,4 +1,4 @@
-import { uncaughtErrors } from './uncaught';
+import { uncaughtErrors } from '../browser/uncaught';
 
 export interface Subscription {
   cancel(): void;

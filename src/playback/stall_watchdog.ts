@@ -1,4 +1,4 @@
-import { Timer } from './timer';
+import { Timer } from '../browser/timer';
 
 /** A stream whose playing position has not moved for this long, while it should play, is stalled. */
 export const STALL_TIMEOUT_MS = 8_000;

@@ -1,13 +1,13 @@
-import { PlatformException } from './errors';
-import { EventChannel, type EventSink } from './event_channel';
-import { defaultMessengers, type BinaryMessenger } from './messenger';
-import { MethodChannel, notImplemented } from './method_channel';
+import { PlatformException } from '../channels/errors';
+import { EventChannel, type EventSink } from '../channels/event_channel';
+import { defaultMessengers, type BinaryMessenger } from '../channels/messenger';
+import { MethodChannel, notImplemented } from '../channels/method_channel';
 import {
   METADATA_EVENTS_CHANNEL,
   RADIO_PLAYER_CHANNEL,
   RadioPlayerMethod,
   STATE_EVENTS_CHANNEL,
-} from './radio_player_channels';
+} from '../channels/radio_player_channels';
 import { RadioAudio, type AudioElement, type Station } from './web_radio_service_audio';
 
 export type { AudioElement } from './web_radio_service_audio';

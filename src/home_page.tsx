@@ -1,0 +1,123 @@
+import { lazy, type ReactNode } from 'react';
+import { shareSheet } from './browser/share_sheet';
+import { Timer } from './browser/timer';
+import { unawaited } from './browser/uncaught';
+import { State, type BuildContext } from './ui/state';
+import { buildHomeScreen } from './home_screen';
+import { extraerEnlacePls } from './playlist';
+import { RadioPlayer } from './radio_player';
+import { buildShareText } from './share_text';
+import { SocialLinks } from './social_links';
+import { playlistUrl, stationName, storeUrl } from './station';
+
+// The sheet's entries are not part of the first screen: they come when the page is idle.
+export const loadSleepTimerSheet = () => import('./sleep_timer_sheet');
+const SleepTimerSheet = lazy(() =>
+  loadSleepTimerSheet().then((sheet) => ({ default: sheet.SleepTimerSheet })),
+);
+
+// The entries are white and red, so the sheet needs a dark surface: the home screen's deep
+// purple (#311B92) darkened by 30 %, so that the red entry reads too (4.9:1; white 15.5:1).
+const SLEEP_TIMER_SHEET_BACKGROUND = '#221366';
+
+const MS_PER_MINUTE = 60_000;
+
+export class RadioHomePage extends State {
+  // Made before the player client: field order is construction order.
+  readonly socialLinks = new SocialLinks();
+  readonly radioPlayer = new RadioPlayer();
+  isPlaying = false;
+  sleepTimer: Timer | null = null;
+  readonly stationName = stationName;
+  readonly playlistUrl = playlistUrl;
+
+  override initState(): void {
+    super.initState();
+    unawaited(this.initRadioPlayer());
+  }
+
+  async initRadioPlayer(): Promise<void> {
+    const enlace = await this.extraerEnlacePls();
+    if (enlace === null) {
+      console.log('No se encontró el enlace en el .pls');
+    } else {
+      console.log(`Enlace del stream: ${enlace}`);
+      unawaited(this.radioPlayer.setChannel(this.stationName, enlace));
+    }
+    this.radioPlayer.stateStream.listen((isPlaying) => {
+      this.setState(() => {
+        this.isPlaying = isPlaying;
+      });
+    });
+    this.radioPlayer.metadataStream.listen(() => {
+      this.setState();
+    });
+  }
+
+  extraerEnlacePls(): Promise<string | null> {
+    return extraerEnlacePls(this.playlistUrl);
+  }
+
+  async togglePlay(): Promise<void> {
+    if (this.isPlaying) {
+      console.log('Pause');
+      await this.radioPlayer.pause();
+    } else {
+      console.log('Play');
+      await this.radioPlayer.play();
+    }
+    this.setState();
+  }
+
+  /** Hands the invitation to the share sheet and returns; the sheet's outcome is not used. */
+  compartirRadio(): void {
+    shareSheet.shareText(buildShareText(this.stationName, storeUrl));
+  }
+
+  /** Opens the sleep-timer sheet and returns; its outcome is not used. */
+  mostrarDialogoTemporizador(): void {
+    unawaited(
+      this.context.showModalBottomSheet({
+        topCornerRadius: 20,
+        paperSx: { bgcolor: SLEEP_TIMER_SHEET_BACKGROUND },
+        builder: (sheetContext) => (
+          <SleepTimerSheet
+            sheetContext={sheetContext}
+            onDuration={(minutos) => this.iniciarTemporizadorDeApagado(minutos)}
+            onCancel={() => this.cancelarTemporizador()}
+          />
+        ),
+      }),
+    );
+  }
+
+  /** Replaces any pending sleep timer with one of `minutos` minutes from now. */
+  iniciarTemporizadorDeApagado(minutos: number): void {
+    this.sleepTimer?.cancel();
+    this.setState();
+    this.sleepTimer = new Timer(minutos * MS_PER_MINUTE, () => this.apagarPorTemporizador(minutos));
+  }
+
+  cancelarTemporizador(): void {
+    this.sleepTimer?.cancel();
+    this.setState();
+  }
+
+  apagarPorTemporizador(minutos: number): void {
+    // Nothing waits for the stop: the notice and the play symbol come at once either way.
+    unawaited(this.radioPlayer.stop());
+    this.isPlaying = false;
+    this.context.showSnackBar(`La radio se apagó después de ${minutos} minutos.`);
+    this.setState();
+  }
+
+  override dispose(): void {
+    // Playback goes on; only the pending sleep timer ends with the screen.
+    this.sleepTimer?.cancel();
+    super.dispose();
+  }
+
+  build(_context: BuildContext): ReactNode {
+    return buildHomeScreen(this);
+  }
+}

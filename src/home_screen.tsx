@@ -1,0 +1,179 @@
+import { memo, type ReactNode } from 'react';
+import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
+import { faFacebook } from '@fortawesome/free-brands-svg-icons/faFacebook';
+import { faInstagram } from '@fortawesome/free-brands-svg-icons/faInstagram';
+import { faClock } from '@fortawesome/free-regular-svg-icons/faClock';
+import { faArrowUpFromBracket } from '@fortawesome/free-solid-svg-icons/faArrowUpFromBracket';
+import { faGlobe } from '@fortawesome/free-solid-svg-icons/faGlobe';
+import { unawaited } from './browser/uncaught';
+import { requestFont } from './ui/fonts';
+import {
+  Divider,
+  IconButton,
+  MaterialIcon,
+  MaterialIcons,
+  RaisedRoundButton,
+} from './ui/material_controls';
+import { FaIcon } from './fa_icon';
+import type { RadioHomePage } from './home_page';
+import type { SocialLinks } from './social_links';
+import { Ticker } from './ticker';
+import './home_screen.css';
+
+/** The home screen as the state's fields describe it. */
+export function buildHomeScreen(home: RadioHomePage): ReactNode {
+  requestFont(TICKER_FONT_FAMILY, TICKER_FONT_WEIGHT);
+  // Everything is the same element, or a memoised one with the same inputs, on every build:
+  // a rebuild redraws only what changed (the play/pause glyph), the logo never reloads and
+  // the ticker runs on.
+  return (
+    <div className={FRAME}>
+      {BACKGROUND}
+      <div className={COLUMN}>
+        {FLEXIBLE_SPACE}
+        <Logo alt={home.stationName} />
+        {GAP_10}
+        <TickerStrip text={home.stationName} />
+        {GAP_30}
+        {DIVIDER}
+        {GAP_20}
+        <ControlRow home={home} isPlaying={home.isPlaying} />
+        {GAP_40}
+        <SocialRow socialLinks={home.socialLinks} />
+        {FLEXIBLE_SPACE}
+      </div>
+    </div>
+  );
+}
+
+const TICKER_FONT_FAMILY = 'Noto Sans';
+const TICKER_FONT_WEIGHT = 700;
+
+const LOGO_URL = 'assets/images/logo.png';
+const LOGO_SIZE = 320;
+
+// The screen is styled by class names (home_screen.css), never by style attributes: the build
+// writes this markup into the page, whose policy refuses style attributes, and a rebuild then
+// has no styles to work out.
+const FRAME = 'radio-frame';
+const BACKGROUND_LAYER = 'radio-background';
+const COLUMN = 'radio-column';
+const FLEXIBLE = 'radio-flexible-space';
+const LOGO = 'radio-logo';
+const TICKER_STRIP = 'radio-ticker-strip';
+const TICKER_TEXT = 'radio-ticker-text';
+const CONTROL_ROW = 'radio-control-row';
+const PLAY_BUTTON = 'radio-play-button';
+const PLAY_GLYPH_SIZE = 'radio-play-glyph';
+const SOCIAL_ROW = 'radio-social-row';
+const gapClass = (height: number) => `radio-gap-${height}`;
+
+const BACKGROUND = <div className={BACKGROUND_LAYER} />;
+const FLEXIBLE_SPACE = <div className={FLEXIBLE} />;
+const gap = (height: 10 | 20 | 30 | 40) => <div className={gapClass(height)} />;
+const GAP_10 = gap(10);
+const GAP_20 = gap(20);
+const GAP_30 = gap(30);
+const GAP_40 = gap(40);
+const DIVIDER = <Divider className="radio-divider" />;
+const CLOCK_GLYPH = <FaIcon icon={faClock} size={20} color="#fff" />;
+const SHARE_GLYPH = <FaIcon icon={faArrowUpFromBracket} size={20} color="#fff" />;
+const PAUSE_GLYPH = <MaterialIcon path={MaterialIcons.pauseRounded} className={PLAY_GLYPH_SIZE} />;
+const PLAY_GLYPH = (
+  <MaterialIcon path={MaterialIcons.playArrowRounded} className={PLAY_GLYPH_SIZE} />
+);
+
+/** The round logo; its attributes give its size before the image has come. */
+const Logo = memo(function Logo({ alt }: { alt: string }): ReactNode {
+  return (
+    <img
+      src={LOGO_URL}
+      alt={alt}
+      width={LOGO_SIZE}
+      height={LOGO_SIZE}
+      decoding="async"
+      // The largest thing on the first screen: fetched ahead of the script.
+      fetchPriority="high"
+      className={LOGO}
+    />
+  );
+});
+
+const TickerStrip = memo(function TickerStrip({ text }: { text: string }): ReactNode {
+  return (
+    <div className={TICKER_STRIP}>
+      <Ticker text={text} className={TICKER_TEXT} />
+    </div>
+  );
+});
+
+/** The sleep timer, play/pause and share; only the play/pause glyph follows the state. */
+const ControlRow = memo(function ControlRow({
+  home,
+  isPlaying,
+}: {
+  home: RadioHomePage;
+  isPlaying: boolean;
+}): ReactNode {
+  return (
+    <div className={CONTROL_ROW}>
+      <IconButton label="Temporizador de apagado" onClick={() => home.mostrarDialogoTemporizador()}>
+        {CLOCK_GLYPH}
+      </IconButton>
+      <RaisedRoundButton
+        label={isPlaying ? 'Pausar' : 'Reproducir'}
+        onClick={() => unawaited(home.togglePlay())}
+        className={PLAY_BUTTON}
+      >
+        {isPlaying ? PAUSE_GLYPH : PLAY_GLYPH}
+      </RaisedRoundButton>
+      <IconButton label="Compartir" onClick={() => home.compartirRadio()}>
+        {SHARE_GLYPH}
+      </IconButton>
+    </div>
+  );
+});
+
+const SocialRow = memo(function SocialRow({
+  socialLinks,
+}: {
+  socialLinks: SocialLinks;
+}): ReactNode {
+  return (
+    <div className={SOCIAL_ROW}>
+      <FaIconButton
+        icon={faFacebook}
+        label="Facebook"
+        onPressed={() => unawaited(socialLinks.launchFacebookPage())}
+      />
+      <FaIconButton
+        icon={faInstagram}
+        label="Instagram"
+        onPressed={() => unawaited(socialLinks.launchInstagramPage())}
+      />
+      <FaIconButton
+        icon={faGlobe}
+        label="Sitio web"
+        onPressed={() => unawaited(socialLinks.launchWebPage())}
+      />
+    </div>
+  );
+});
+
+/** An icon button showing one Font Awesome glyph, 28 px and white; Material's defaults otherwise. */
+export function FaIconButton({
+  icon,
+  label,
+  onPressed,
+}: {
+  icon: IconDefinition;
+  /** The accessible name, which the glyph alone does not give. */
+  label: string;
+  onPressed: () => void;
+}): ReactNode {
+  return (
+    <IconButton label={label} onClick={onPressed}>
+      <FaIcon icon={icon} size={28} color="#fff" />
+    </IconButton>
+  );
+}
