@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../src/channels/errors';
 import {
   METADATA_EVENTS_CHANNEL,
+  PLAYBACK_EVENTS_CHANNEL,
   STATE_EVENTS_CHANNEL,
 } from '../src/channels/radio_player_channels';
 import type { Stream } from '../src/channels/stream';
@@ -118,6 +119,37 @@ describe('event streams', () => {
     await settle();
     expect(seen.values).toEqual([['Lumbara', 'En directo'], [], ['y']]);
     expect(seen.errors).toHaveLength(3);
+    expect(seen.errors.every((e) => e instanceof TypeError)).toBe(true);
+  });
+
+  it('passes playback phases as maps and turns malformed ones into error events', async () => {
+    const player = new RadioPlayer();
+    expect(player.playbackStream).toBe(player.playbackStream);
+    const seen = listenTo(player.playbackStream);
+    await settle();
+    expect(service.methods(PLAYBACK_EVENTS_CHANNEL)).toEqual(['listen']);
+    const good = [
+      { phase: 'connecting' },
+      { phase: 'reconnecting', attempt: 2, waitMs: 2000 },
+      { phase: 'playing', extra: 'ignored' },
+    ];
+    const bad = [
+      null,
+      'playing',
+      [],
+      { phase: 'buffering' },
+      { phase: 'reconnecting' },
+      { phase: 'reconnecting', attempt: 0, waitMs: 1000 },
+      { phase: 'reconnecting', attempt: 1, waitMs: 1.5 },
+    ];
+    for (const value of [...bad, ...good]) service.sendPlayback(value);
+    await settle();
+    expect(seen.values).toEqual([
+      { phase: 'connecting' },
+      { phase: 'reconnecting', attempt: 2, waitMs: 2000 },
+      { phase: 'playing' },
+    ]);
+    expect(seen.errors).toHaveLength(bad.length);
     expect(seen.errors.every((e) => e instanceof TypeError)).toBe(true);
   });
 

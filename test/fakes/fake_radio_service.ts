@@ -4,6 +4,7 @@ import { defaultMessengers } from '../../src/channels/messenger';
 import { MethodChannel } from '../../src/channels/method_channel';
 import {
   METADATA_EVENTS_CHANNEL,
+  PLAYBACK_EVENTS_CHANNEL,
   RADIO_PLAYER_CHANNEL,
   STATE_EVENTS_CHANNEL,
 } from '../../src/channels/radio_player_channels';
@@ -14,6 +15,8 @@ export interface ReceivedCall {
   args: unknown;
   at: number;
 }
+
+const EVENT_CHANNELS = [STATE_EVENTS_CHANNEL, METADATA_EVENTS_CHANNEL, PLAYBACK_EVENTS_CHANNEL];
 
 /** A playback service in memory, on the platform side of the default messengers. */
 export class FakeRadioService {
@@ -36,7 +39,7 @@ export class FakeRadioService {
       }
       return this.answer(call.method);
     });
-    for (const name of [STATE_EVENTS_CHANNEL, METADATA_EVENTS_CHANNEL]) {
+    for (const name of EVENT_CHANNELS) {
       new EventChannel(name, defaultMessengers.platform).setStreamHandler({
         onListen: (args, sink) => {
           this.record(name, 'listen', args);
@@ -92,6 +95,10 @@ export class FakeRadioService {
     this.sink(METADATA_EVENTS_CHANNEL).success(value);
   }
 
+  sendPlayback(value: unknown): void {
+    this.sink(PLAYBACK_EVENTS_CHANNEL).success(value);
+  }
+
   sendError(channel: string, code: string): void {
     this.sink(channel).error(code, `${code} happened`, null);
   }
@@ -102,8 +109,7 @@ export class FakeRadioService {
 
   dispose(): void {
     defaultMessengers.platform.setMessageHandler(RADIO_PLAYER_CHANNEL, null);
-    defaultMessengers.platform.setMessageHandler(STATE_EVENTS_CHANNEL, null);
-    defaultMessengers.platform.setMessageHandler(METADATA_EVENTS_CHANNEL, null);
+    for (const name of EVENT_CHANNELS) defaultMessengers.platform.setMessageHandler(name, null);
   }
 }
 
