@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { decodePng, type RgbaImage } from '../scripts/png.js';
+import { PNG } from 'pngjs';
 import { serveStatic } from '../scripts/static-server.js';
 import { PLAYLIST_PATH } from '../station/server.js';
 import { launchChromium } from './browser';
@@ -97,7 +97,7 @@ const boxOf = async (page: Page, selector: string): Promise<Box> => {
   return box;
 };
 
-function pixel(image: RgbaImage, x: number, y: number): [number, number, number] {
+function pixel(image: PNG, x: number, y: number): [number, number, number] {
   const at = (Math.floor(y) * image.width + Math.floor(x)) * 4;
   return [image.data[at] ?? 0, image.data[at + 1] ?? 0, image.data[at + 2] ?? 0];
 }
@@ -106,7 +106,7 @@ const inside = (box: Box, x: number, y: number) =>
   x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height;
 
 /** The pixels that differ between two shots of one size, leaving out those inside `skip`. */
-function differingPixels(a: RgbaImage, b: RgbaImage, skip: Box): number {
+function differingPixels(a: PNG, b: PNG, skip: Box): number {
   let count = 0;
   for (let y = 0; y < a.height; y++) {
     for (let x = 0; x < a.width; x++) {
@@ -124,8 +124,8 @@ function differingPixels(a: RgbaImage, b: RgbaImage, skip: Box): number {
 }
 
 describe('the built page with JavaScript off', () => {
-  let shotOff: RgbaImage;
-  let shotOn: RgbaImage;
+  let shotOff: PNG;
+  let shotOn: PNG;
   let playOff: Box;
   let playOn: Box;
   let strip: Box;
@@ -139,7 +139,7 @@ describe('the built page with JavaScript off', () => {
       playOff = await boxOf(page, 'button[aria-label="Reproducir"]');
       const png = await page.screenshot({ type: 'png' });
       await writeFile(path.join(SCREENS_DIR, 'first-paint-no-js.png'), png);
-      shotOff = decodePng(png);
+      shotOff = PNG.sync.read(png);
     } finally {
       await off.close();
     }
@@ -154,7 +154,7 @@ describe('the built page with JavaScript off', () => {
       strip = await boxOf(page, '[role="marquee"]');
       const png = await page.screenshot({ type: 'png' });
       await writeFile(path.join(SCREENS_DIR, 'first-paint-js.png'), png);
-      shotOn = decodePng(png);
+      shotOn = PNG.sync.read(png);
     } finally {
       await on.close();
     }

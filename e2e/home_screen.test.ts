@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { decodePng, type RgbaImage } from '../scripts/png.js';
+import { PNG } from 'pngjs';
 import { launchChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
 
@@ -27,7 +27,7 @@ function gradientAt(t: number): Rgb {
   ) as Rgb;
 }
 
-function pixel(image: RgbaImage, x: number, y: number): Rgb {
+function pixel(image: PNG, x: number, y: number): Rgb {
   const at = (Math.floor(y) * image.width + Math.floor(x)) * 4;
   return [image.data[at] ?? 0, image.data[at + 1] ?? 0, image.data[at + 2] ?? 0];
 }
@@ -182,11 +182,11 @@ const VIEWPORTS = [
 ];
 
 let browser: Browser;
-let logoImage: RgbaImage;
+let logoImage: PNG;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  logoImage = decodePng(await readFile(path.join(root, 'public/assets/images/logo.png')));
+  logoImage = PNG.sync.read(await readFile(path.join(root, 'public/assets/images/logo.png')));
   await mkdir(SCREENS_DIR, { recursive: true });
 });
 
@@ -198,7 +198,7 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
   const { width: W, height: H } = viewport;
   let app: OpenedApp;
   let page: Page;
-  let shot: RgbaImage;
+  let shot: PNG;
 
   beforeAll(async () => {
     app = await openApp(browser, appUrl, { viewport });
@@ -206,7 +206,7 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
     await ready(page);
     const png = await page.screenshot({ type: 'png' });
     await writeFile(path.join(SCREENS_DIR, `home-${W}x${H}.png`), png);
-    shot = decodePng(png);
+    shot = PNG.sync.read(png);
   });
 
   afterAll(async () => {
@@ -543,7 +543,7 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
       const r = document.querySelector('[role="marquee"]')!.getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     });
-    const image = decodePng(await page.screenshot({ type: 'png' }));
+    const image = PNG.sync.read(await page.screenshot({ type: 'png' }));
     const alpha = (x: number, y: number) => pixel(image, x, y)[0] / 255;
     const midY = Math.floor(strip.y + strip.height / 2);
     let worst = 0;

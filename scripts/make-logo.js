@@ -5,8 +5,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { decodePng, encodePng } from './png.js';
+import { PNG } from 'pngjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FONT_FILE = 'node_modules/@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff2';
@@ -102,6 +103,25 @@ function badge(shape) {
   </svg>`;
 }
 
+/**
+ * The screenshot as a compact PNG: without the alpha channel when every pixel is opaque, and
+ * with whichever row filtering deflates smallest (flat artwork often does best unfiltered).
+ * @param {PNG} image
+ */
+function encodeCompact(image) {
+  let opaque = true;
+  for (let i = 3; i < image.data.length; i += 4) if (image.data[i] !== 255) opaque = false;
+  const candidates = [-1, 0, 1, 2, 3, 4].map((filterType) =>
+    PNG.sync.write(image, {
+      colorType: opaque ? 2 : 6,
+      filterType,
+      deflateLevel: 9,
+      deflateStrategy: constants.Z_DEFAULT_STRATEGY,
+    }),
+  );
+  return candidates.reduce((best, png) => (png.length < best.length ? png : best));
+}
+
 /** Debian's Chromium, or the one that CHROMIUM_PATH names. */
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -134,7 +154,7 @@ async function main() {
         await document.fonts.ready;
       });
       const shot = await page.locator('#art').screenshot({ omitBackground: true, type: 'png' });
-      const png = encodePng(decodePng(shot));
+      const png = encodeCompact(PNG.sync.read(shot));
       const file = path.join(root, variant.file);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, png);
