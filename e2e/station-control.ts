@@ -1,5 +1,6 @@
 import { inject } from 'vitest';
 import type { StationStats } from '../station/server.js';
+import type { TitleEncoding } from '../station/titles.js';
 
 export type { StationStats };
 
@@ -15,6 +16,12 @@ export interface StationControl {
   redirect(path: string, hops: number): Promise<void>;
   /** another playlist body; null restores the station's own; a null content type sends none */
   setPlaylistBody(body: string | Uint8Array | null, contentType?: string | null): Promise<void>;
+  /** the StreamTitle of every mount from the audio on air now; null: the station's rotation */
+  setTitle(title: string | null, encoding?: TitleEncoding): Promise<void>;
+  /** false: no CORS headers and an empty reply to OPTIONS, as Icecast 2.4 gives */
+  setCors(open: boolean): Promise<void>;
+  /** the stream paths answer 200 with this body (text/html unless told); null restores the audio */
+  setStreamBody(body: string | Uint8Array | null, contentType?: string): Promise<void>;
   /** switches off, listeners dropped, counts and log cleared */
   reset(): Promise<void>;
   stats(): Promise<StationStats>;
@@ -34,19 +41,20 @@ export function stationControl(controlUrl: string = inject('stationControlUrl'))
   const post = async (name: string, input?: object): Promise<void> => {
     await call('POST', name, input);
   };
+  const withBody = (body: string | Uint8Array | null, contentType: unknown) =>
+    body instanceof Uint8Array
+      ? { bodyBase64: Buffer.from(body).toString('base64'), contentType }
+      : { body, contentType };
 
   return {
     dropListeners: async () => ((await call('POST', 'drop')) as { dropped: number }).dropped,
     refuseConnections: (ms) => post('refuse', { ms }),
     setStatus: (path, code) => post('status', { path, code }),
     redirect: (path, hops) => post('redirect', { path, hops }),
-    setPlaylistBody: (body, contentType) =>
-      post(
-        'playlist',
-        body instanceof Uint8Array
-          ? { bodyBase64: Buffer.from(body).toString('base64'), contentType }
-          : { body, contentType },
-      ),
+    setPlaylistBody: (body, contentType) => post('playlist', withBody(body, contentType)),
+    setTitle: (title, encoding) => post('title', { title, encoding }),
+    setCors: (open) => post('cors', { open }),
+    setStreamBody: (body, contentType) => post('stream-body', withBody(body, contentType)),
     reset: () => post('reset'),
     stats: async () => (await call('GET', 'stats')) as StationStats,
   };

@@ -1,39 +1,63 @@
 // @ts-check
-// A live MP3 broadcast from a loop: one clock for every listener, frames sent in
-// real time, a burst of the recent past on joining as streaming servers do.
+// A live broadcast from a loop: one clock for every listener, frames sent in real time, a burst
+// of the newest audio on joining as Icecast sends it.
 import { splitFrames } from './mp3-frames.js';
 
 const TICK_MS = 20;
-const BURST_MS = 2000;
-// A listener that reads slower than real time (a paused player) is skipped
-// ahead to live instead of piling up memory, as live servers do.
-const MAX_BUFFERED_BYTES = 64 * 1024;
+// Icecast's default burst-size.
+export const DEFAULT_BURST = { bytes: 64 * 1024 };
+// A listener that reads slower than real time (a paused player) is skipped ahead to live once
+// this much more than its burst waits unsent, instead of piling up memory.
+const SLACK_BYTES = 64 * 1024;
 
 /**
  * @typedef {import('node:stream').Writable} Sink a stream response, as far as the loop needs it
+ */
+
+/** @typedef {{ bytes: number } | { ms: number }} Burst the newest audio sent at once on joining */
+
+/**
+ * Puts anything else into a listener's stream (ICY metadata): gets each frame with the time it
+ * is on air and how long it plays, gives the bytes to send.
+ * @typedef {(frame: Buffer, startMs: number, durationMs: number) => Buffer[]} Interleave
  */
 
 /**
  * @typedef {object} Listener
  * @property {Sink} res
  * @property {number} next number of the next frame on the shared clock
+ * @property {Interleave | undefined} interleave
  */
 
-/** @param {Uint8Array} loopBytes */
-export function createLiveLoop(loopBytes) {
-  const now = () => performance.now();
-  const { frames, frameDurationMs } = splitFrames(loopBytes);
+/**
+ * @typedef {object} LiveLoopOptions
+ * @property {(bytes: Uint8Array) => import('./mp3-frames.js').Mp3Frames} [split] the format's
+ *   frame splitter; MP3 unless told
+ * @property {Burst} [burst]
+ * @property {() => number} [clock] ms since the broadcast began; shared by a station's mounts
+ */
+
+/**
+ * @param {Uint8Array} loopBytes
+ * @param {LiveLoopOptions} [options]
+ */
+export function createLiveLoop(loopBytes, options = {}) {
+  const { split = splitFrames, burst = DEFAULT_BURST } = options;
+  const startedAt = performance.now();
+  const clock = options.clock ?? (() => performance.now() - startedAt);
+  const { frames, frameDurationMs } = split(loopBytes);
   const loop = Buffer.from(loopBytes.buffer, loopBytes.byteOffset, loopBytes.byteLength);
   const frameBytes = frames.map((f) => loop.subarray(f.offset, f.offset + f.length));
-  const burstFrames = Math.round(BURST_MS / frameDurationMs);
-  const startedAt = now();
+  const meanFrameBytes = loop.length / frames.length;
+  const burstBytes = 'bytes' in burst ? burst.bytes : (burst.ms / frameDurationMs) * meanFrameBytes;
+  const maxBuffered = burstBytes + SLACK_BYTES;
   /** @type {Set<Listener>} */
   const listeners = new Set();
   /** @type {ReturnType<typeof setInterval> | undefined} */
   let timer;
 
   /** Number of the frame on air now. Frames before the clock's start (a burst) are the loop's end. */
-  const liveFrame = () => Math.floor((now() - startedAt) / frameDurationMs);
+  const liveFrame = () => Math.floor(clock() / frameDurationMs);
 
   /** @param {number} n */
   const frameAt = (n) => {
@@ -41,17 +65,35 @@ export function createLiveLoop(loopBytes) {
     return /** @type {Buffer} */ (frameBytes[i]);
   };
 
+  /** The first frame of a burst that ends with the frame on air. */
+  const burstStart = () => {
+    const live = liveFrame();
+    if ('ms' in burst) return live - Math.max(1, Math.round(burst.ms / frameDurationMs)) + 1;
+    let first = live;
+    for (let sent = frameAt(first).length; sent < burst.bytes; sent += frameAt(first).length) {
+      first--;
+    }
+    return first;
+  };
+
   /** @param {Listener} listener */
   const feed = (listener) => {
     const live = liveFrame();
-    if (listener.res.writableLength > MAX_BUFFERED_BYTES) {
+    if (listener.res.writableLength > maxBuffered) {
       listener.next = live + 1;
       return;
     }
     if (listener.next > live) return;
     /** @type {Buffer[]} */
     const chunk = [];
-    for (let n = listener.next; n <= live; n++) chunk.push(frameAt(n));
+    for (let n = listener.next; n <= live; n++) {
+      const frame = frameAt(n);
+      if (listener.interleave) {
+        chunk.push(...listener.interleave(frame, n * frameDurationMs, frameDurationMs));
+      } else {
+        chunk.push(frame);
+      }
+    }
     listener.next = live + 1;
     listener.res.write(Buffer.concat(chunk));
   };
@@ -70,10 +112,11 @@ export function createLiveLoop(loopBytes) {
     /**
      * Sends the stream on `res` until the client goes away or `dropAll` is called.
      * @param {Sink} res
+     * @param {Interleave} [interleave]
      */
-    attach(res) {
+    attach(res, interleave) {
       /** @type {Listener} */
-      const listener = { res, next: liveFrame() - burstFrames + 1 };
+      const listener = { res, next: burstStart(), interleave };
       listeners.add(listener);
       res.on('close', () => {
         listeners.delete(listener);

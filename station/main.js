@@ -22,6 +22,7 @@ try {
     controlPort: portArg(values['control-port'], 0, 'control-port'),
   });
   console.log(`Lumbara demo station: playlist ${station.playlistUrl}, stream ${station.streamUrl}`);
+  console.log(`All mounts: ${station.mounts.map((m) => m.url).join(', ')}`);
   console.log(`Test switches: ${station.controlUrl}/control/…`);
   const stop = () => {
     station.close().then(() => process.exit(0));

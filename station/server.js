@@ -1,24 +1,75 @@
 // @ts-check
-// The demo station: a playlist and an endless live MP3 stream on 127.0.0.1, with
-// switches that let tests break it on purpose. A development and test tool only.
+// The demo station: a playlist and endless live streams on 127.0.0.1 that behave as Icecast's
+// do, with switches that let tests break it on purpose. A development and test tool only.
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
-import { createLiveLoop } from './live-loop.js';
+import { splitAdtsFrames } from './adts-frames.js';
+import { createIcyInserter, ICY_METAINT } from './icy-metadata.js';
+import { createLiveLoop, DEFAULT_BURST } from './live-loop.js';
+import { splitFrames } from './mp3-frames.js';
+import { createTitles } from './titles.js';
 
 export const STATION_NAME = 'Lumbara';
 export const PLAYLIST_PATH = '/lumbara.pls';
 export const STREAM_PATH = '/lumbara.mp3';
 export const PLAYLIST_CONTENT_TYPE = 'audio/x-scpls';
 
-const LOOP_FILE = new URL('./lumbara.mp3', import.meta.url);
+/**
+ * @typedef {object} Mount
+ * @property {string} path
+ * @property {string} file the loop, next to this file
+ * @property {string} contentType
+ * @property {number} bitrateKbps
+ * @property {import('./live-loop.js').Burst} burst
+ */
+
+/** @type {Mount[]} */
+export const MOUNTS = [
+  {
+    path: STREAM_PATH,
+    file: 'lumbara.mp3',
+    contentType: 'audio/mpeg',
+    bitrateKbps: 64,
+    burst: DEFAULT_BURST,
+  },
+  {
+    path: '/lumbara-128.mp3',
+    file: 'lumbara-128.mp3',
+    contentType: 'audio/mpeg',
+    bitrateKbps: 128,
+    burst: DEFAULT_BURST,
+  },
+  {
+    path: '/lumbara-small-burst.mp3',
+    file: 'lumbara-128.mp3',
+    contentType: 'audio/mpeg',
+    bitrateKbps: 128,
+    burst: { ms: 1000 },
+  },
+  {
+    path: '/lumbara.aac',
+    file: 'lumbara.aac',
+    contentType: 'audio/aac',
+    bitrateKbps: 96,
+    burst: DEFAULT_BURST,
+  },
+];
+
 const LOG_LIMIT = 500;
+const TITLE_LOG_LIMIT = 200;
 const RELISTEN_RETRY_MS = 100;
 const HOP_PATH = /^\/hop\/(\d+)(\/.*)$/;
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'icy-name',
+  'Access-Control-Expose-Headers': 'icy-name, icy-metaint',
 };
+const PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Icy-MetaData, Range',
+  'Access-Control-Max-Age': '600',
+};
+const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
 
 /**
  * @typedef {object} StationLogEntry
@@ -30,11 +81,22 @@ const CORS_HEADERS = {
  */
 
 /**
+ * @typedef {object} TitleLogEntry
+ * @property {number} time milliseconds since the epoch
+ * @property {string} path the mount
+ * @property {string} title as sent, read as UTF-8
+ * @property {number} onAirMs the station's clock at the audio that follows the title's block
+ */
+
+/**
  * @typedef {object} StationStats
  * @property {number} listeners stream connections open now
  * @property {number} streamRequests requests that reached the stream (redirections not counted)
  * @property {number} playlistRequests requests that reached the playlist (redirections not counted)
  * @property {StationLogEntry[]} log every request, oldest first (the latest 500)
+ * @property {TitleLogEntry[]} titles every title block sent to a listener, oldest first (the
+ *   latest 200)
+ * @property {number} onAirMs the station's clock now: ms of audio broadcast since it started
  */
 
 /**
@@ -42,7 +104,8 @@ const CORS_HEADERS = {
  * @property {string} url origin of the station, e.g. http://127.0.0.1:8101
  * @property {number} port
  * @property {string} playlistUrl
- * @property {string} streamUrl
+ * @property {string} streamUrl the 64 kbit/s MP3 mount that the playlist names
+ * @property {{ path: string, url: string, contentType: string, bitrateKbps: number }[]} mounts
  * @property {string} controlUrl origin of the HTTP control endpoints (their own port, so they
  *   still answer while the station refuses connections)
  * @property {() => number} dropListeners cuts every stream connection; returns how many
@@ -54,11 +117,20 @@ const CORS_HEADERS = {
  *   redirections before the resource (0 restores it)
  * @property {(body: string | Uint8Array | null, contentType?: string | null) => void} setPlaylistBody
  *   serves another playlist body (null restores the station's own); a null content type sends none
+ * @property {(title: string | null, encoding?: import('./titles.js').TitleEncoding) => void} setTitle
+ *   the StreamTitle of every mount from the audio on air now; null returns to the station's own
+ *   rotation; `latin1` sends each character as one byte
+ * @property {(open: boolean) => void} setCors false: no CORS header anywhere and an empty reply
+ *   to OPTIONS, as Icecast 2.4 gives
+ * @property {(body: string | Uint8Array | null, contentType?: string) => void} setStreamBody the
+ *   stream paths answer 200 with this body (a captive portal's page); null restores the audio
  * @property {() => Promise<void>} reset back to a fresh station: switches off, listeners dropped,
  *   counts and log cleared
  * @property {() => StationStats} stats
  * @property {() => Promise<void>} close
  */
+
+/** @typedef {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'mounts' | 'controlUrl'>} StationApi */
 
 /** @param {string} host */
 function isLoopback(host) {
@@ -111,7 +183,29 @@ async function readJson(req) {
  */
 export async function startStation({ host = '127.0.0.1', port = 0, controlPort = 0 } = {}) {
   if (!isLoopback(host)) throw new Error(`the demo station listens on loopback only, not ${host}`);
-  const live = createLiveLoop(await readFile(LOOP_FILE));
+  const startedAt = performance.now();
+  const clock = () => performance.now() - startedAt;
+  /** @type {Map<string, Buffer>} */
+  const loops = new Map();
+  for (const { file } of MOUNTS) {
+    if (!loops.has(file)) loops.set(file, await readFile(new URL(`./${file}`, import.meta.url)));
+  }
+  const mounts = new Map(
+    MOUNTS.map((mount) => {
+      const split = mount.contentType === 'audio/aac' ? splitAdtsFrames : splitFrames;
+      const bytes = /** @type {Buffer} */ (loops.get(mount.file));
+      return [
+        mount.path,
+        { ...mount, live: createLiveLoop(bytes, { split, clock, burst: mount.burst }) },
+      ];
+    }),
+  );
+  const titles = createTitles(clock);
+  /** @type {TitleLogEntry[]} */
+  let titleLog = [];
+  let corsOpen = true;
+  /** @type {{ body: Buffer, contentType: string } | null} */
+  let streamBodyOverride = null;
 
   /** @type {Map<string, number>} */
   const statusOverrides = new Map();
@@ -204,9 +298,11 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
    */
   const send = (req, res, status, headers, body) => {
     record(req, status);
-    res.writeHead(status, { ...CORS_HEADERS, Connection: 'close', ...headers });
+    res.writeHead(status, { ...cors(), Connection: 'close', ...headers });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
+
+  const cors = () => (corsOpen ? CORS_HEADERS : {});
 
   /**
    * @param {http.IncomingMessage} req
@@ -232,11 +328,10 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       return send(req, res, 400, { 'Content-Type': 'text/plain' }, 'Bad request\n');
     }
     if (req.method === 'OPTIONS') {
-      return send(req, res, 204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
-        'Access-Control-Max-Age': '600',
-      });
+      if (corsOpen) return send(req, res, 204, PREFLIGHT_HEADERS);
+      // Icecast 2.4 closes the connection without a word.
+      record(req, 0);
+      return req.socket.destroy();
     }
 
     const hop = HOP_PATH.exec(path);
@@ -248,7 +343,8 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
     }
 
     if (target === PLAYLIST_PATH) playlistRequests++;
-    if (target === STREAM_PATH) streamRequests++;
+    const mount = mounts.get(target);
+    if (mount) streamRequests++;
     const override = statusOverrides.get(target);
     if (override !== undefined) {
       const text = `${override} ${http.STATUS_CODES[override] ?? ''}\n`;
@@ -268,32 +364,65 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       if (contentType !== null) headers['Content-Type'] = contentType;
       return send(req, res, 200, headers, body);
     }
-    if (target === STREAM_PATH) {
+    if (mount && streamBodyOverride) {
+      const { body, contentType } = streamBodyOverride;
+      return send(
+        req,
+        res,
+        200,
+        { 'Content-Type': contentType, 'Content-Length': body.length },
+        body,
+      );
+    }
+    if (mount) {
+      const wantsTitles = req.headers['icy-metadata'] === '1';
       /** @type {http.OutgoingHttpHeaders} */
       const headers = {
-        'Content-Type': 'audio/mpeg',
+        'Content-Type': mount.contentType,
         'icy-name': STATION_NAME,
+        'icy-br': String(mount.bitrateKbps),
         'Cache-Control': 'no-cache, no-store',
         // A live stream: a Range request gets the stream from now, not a part.
         'Accept-Ranges': 'none',
+        ...(wantsTitles ? { 'icy-metaint': String(ICY_METAINT) } : {}),
       };
       if (req.method === 'HEAD') return send(req, res, 200, headers);
       record(req, 200);
       // Like Icecast: no chunked encoding, the body runs until the connection closes.
       res.removeHeader('Transfer-Encoding');
-      res.writeHead(200, { ...CORS_HEADERS, Connection: 'close', ...headers });
-      return live.attach(res);
+      res.writeHead(200, { ...cors(), Connection: 'close', ...headers });
+      const interleave = wantsTitles
+        ? createIcyInserter(titles.at, (title, onAirMs) => {
+            titleLog.push({
+              time: Date.now(),
+              path: target,
+              title: title.toString('utf8'),
+              onAirMs,
+            });
+            if (titleLog.length > TITLE_LOG_LIMIT) titleLog = titleLog.slice(-TITLE_LOG_LIMIT);
+          })
+        : undefined;
+      return mount.live.attach(res, interleave);
     }
     if (target === '/') {
-      const text = `${STATION_NAME} demo station\nplaylist: ${playlistUrl}\nstream: ${streamUrl}\n`;
+      const text = [
+        `${STATION_NAME} demo station`,
+        `playlist: ${playlistUrl}`,
+        ...MOUNTS.map(
+          (m) => `stream: ${origin}${m.path} (${m.contentType}, ${m.bitrateKbps} kbit/s)`,
+        ),
+        '',
+      ].join('\n');
       return send(req, res, 200, { 'Content-Type': 'text/plain; charset=utf-8' }, text);
     }
     return send(req, res, 404, { 'Content-Type': 'text/plain' }, 'Not found\n');
   };
 
-  /** @type {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'controlUrl'>} */
+  const dropAll = () => [...mounts.values()].reduce((sum, m) => sum + m.live.dropAll(), 0);
+
+  /** @type {StationApi} */
   const api = {
-    dropListeners: () => live.dropAll(),
+    dropListeners: dropAll,
 
     async refuseConnections(ms) {
       if (closed) return;
@@ -315,29 +444,45 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       playlistOverride = body === null ? null : { body: Buffer.from(body), contentType };
     },
 
+    setTitle: (title, encoding) => titles.set(title, encoding),
+
+    setCors(open) {
+      corsOpen = open;
+    },
+
+    setStreamBody(body, contentType = STREAM_BODY_CONTENT_TYPE) {
+      streamBodyOverride = body === null ? null : { body: Buffer.from(body), contentType };
+    },
+
     async reset() {
       statusOverrides.clear();
       redirects.clear();
       playlistOverride = null;
-      live.dropAll();
+      titles.reset();
+      corsOpen = true;
+      streamBodyOverride = null;
+      dropAll();
       await relisten();
       streamRequests = 0;
       playlistRequests = 0;
       log = [];
+      titleLog = [];
     },
 
     stats: () => ({
-      listeners: live.listenerCount,
+      listeners: [...mounts.values()].reduce((sum, m) => sum + m.live.listenerCount, 0),
       streamRequests,
       playlistRequests,
       log: [...log],
+      titles: [...titleLog],
+      onAirMs: clock(),
     }),
 
     async close() {
       if (closed) return;
       closed = true;
       await stopListening();
-      live.dropAll();
+      dropAll();
       for (const socket of sockets) socket.destroy();
       await control.close();
     },
@@ -349,6 +494,12 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
     port: boundPort,
     playlistUrl,
     streamUrl,
+    mounts: MOUNTS.map(({ path, contentType, bitrateKbps }) => ({
+      path,
+      url: origin + path,
+      contentType,
+      bitrateKbps,
+    })),
     controlUrl: control.url,
     ...api,
   };
@@ -377,9 +528,21 @@ function numberField(input, key) {
 }
 
 /**
+ * A body given over HTTP as text or as base64 bytes.
+ * @param {Record<string, unknown>} input
+ * @returns {string | Buffer | null}
+ */
+function bodyField(input) {
+  const { body, bodyBase64 } = input;
+  if (typeof bodyBase64 === 'string') return Buffer.from(bodyBase64, 'base64');
+  if (typeof body === 'string' || body === null) return body;
+  throw new Error('body: a text or null, or bodyBase64');
+}
+
+/**
  * The switches over HTTP, for tests in another process. Requests that carry an
  * Origin header are refused, so that no web page can drive them.
- * @param {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'controlUrl'>} api
+ * @param {StationApi} api
  * @param {string} host
  * @param {number} port
  */
@@ -397,17 +560,29 @@ async function startControl(api, host, port) {
     'POST /control/redirect': (input) =>
       api.redirect(pathField(input, 'path'), numberField(input, 'hops')),
     'POST /control/playlist': (input) => {
-      const { body, bodyBase64, contentType } = input;
+      const { contentType } = input;
       if (contentType !== undefined && contentType !== null && typeof contentType !== 'string') {
         throw new Error('contentType: a text or null');
       }
-      if (typeof bodyBase64 === 'string') {
-        api.setPlaylistBody(Buffer.from(bodyBase64, 'base64'), contentType);
-      } else if (typeof body === 'string' || body === null) {
-        api.setPlaylistBody(body, contentType);
-      } else {
-        throw new Error('body: a text or null, or bodyBase64');
+      api.setPlaylistBody(bodyField(input), contentType);
+    },
+    'POST /control/title': ({ title, encoding }) => {
+      if (typeof title !== 'string' && title !== null) throw new Error('title: a text or null');
+      if (encoding !== undefined && encoding !== 'utf8' && encoding !== 'latin1') {
+        throw new Error('encoding: "utf8" or "latin1"');
       }
+      api.setTitle(title, encoding);
+    },
+    'POST /control/cors': ({ open }) => {
+      if (typeof open !== 'boolean') throw new Error('open: true or false');
+      api.setCors(open);
+    },
+    'POST /control/stream-body': (input) => {
+      const { contentType } = input;
+      if (contentType !== undefined && typeof contentType !== 'string') {
+        throw new Error('contentType: a text');
+      }
+      api.setStreamBody(bodyField(input), contentType);
     },
     'POST /control/reset': () => api.reset(),
   };

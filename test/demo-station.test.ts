@@ -2,8 +2,10 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stationControl } from '../e2e/station-control';
-import { readFrameHeader } from '../station/mp3-frames.js';
+import { readAdtsHeader, splitAdtsFrames } from '../station/adts-frames.js';
+import { readFrameHeader, splitFrames } from '../station/mp3-frames.js';
 import { startStation, type Station } from '../station/server.js';
+import { DEMO_TITLES } from '../station/titles.js';
 
 let station: Station;
 
@@ -25,10 +27,10 @@ interface Ear {
   stop: () => Promise<void>;
 }
 
-/** A listener of the stream, holding its first chunk. */
-async function listen(init: RequestInit = {}): Promise<Ear> {
+/** A listener of a mount (the playlist's unless told), holding its first chunk. */
+async function listen(init: RequestInit = {}, path = '/lumbara.mp3'): Promise<Ear> {
   const controller = new AbortController();
-  const response = await fetch(station.streamUrl, { ...init, signal: controller.signal });
+  const response = await fetch(station.url + path, { ...init, signal: controller.signal });
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const next = async () => {
     try {
@@ -46,6 +48,44 @@ async function listen(init: RequestInit = {}): Promise<Ear> {
       await reader.closed.catch(() => undefined);
     },
   };
+}
+
+/** What the ear hears, from its first chunk, until it holds `bytes` or `ms` have passed. */
+async function hear(ear: Ear, { bytes = Infinity, ms = Infinity }): Promise<Buffer> {
+  const chunks = [Buffer.from(ear.first)];
+  let held = ear.first.length;
+  const until = performance.now() + ms;
+  while (held < bytes && performance.now() < until) {
+    const timeout = new Promise<null>((resolve) =>
+      setTimeout(() => resolve(null), Math.max(0, until - performance.now())),
+    );
+    const chunk = await Promise.race([ear.next(), timeout]);
+    if (chunk === null) break;
+    chunks.push(Buffer.from(chunk));
+    held += chunk.length;
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Takes an ICY stream apart: the audio, and the text of each metadata block ('' for a zero byte). */
+function unweave(bytes: Buffer, metaint: number): { audio: Buffer; blocks: string[] } {
+  const audio: Buffer[] = [];
+  const blocks: string[] = [];
+  let at = 0;
+  while (at + metaint < bytes.length) {
+    audio.push(bytes.subarray(at, at + metaint));
+    const length = (bytes[at + metaint] ?? 0) * 16;
+    const start = at + metaint + 1;
+    if (start + length > bytes.length) break;
+    blocks.push(
+      bytes
+        .subarray(start, start + length)
+        .toString('utf8')
+        .replace(/\0+$/, ''),
+    );
+    at = start + length;
+  }
+  return { audio: Buffer.concat(audio), blocks };
 }
 
 /** The status of a request sent as is, without the URL clean-up that fetch does. */
@@ -109,14 +149,73 @@ describe('the stream', () => {
       'icy-name': 'Lumbara',
       'cache-control': 'no-cache, no-store',
       'access-control-allow-origin': '*',
-      'access-control-expose-headers': 'icy-name',
+      'access-control-expose-headers': 'icy-name, icy-metaint',
     });
+    expect(ear.response.headers.get('icy-metaint')).toBeNull();
     expect(ear.response.headers.get('Content-Length')).toBeNull();
     expect(readFrameHeader(ear.first, 0)).not.toBeNull();
     expect(station.stats()).toMatchObject({ listeners: 1, streamRequests: 1 });
 
     await ear.stop();
     await expect.poll(() => station.stats().listeners).toBe(0);
+  });
+
+  it.each([
+    ['/lumbara.mp3', 'audio/mpeg', '64', 64 * 1024, 64 * 1024 + 4096],
+    ['/lumbara-128.mp3', 'audio/mpeg', '128', 64 * 1024, 64 * 1024 + 6144],
+    ['/lumbara-small-burst.mp3', 'audio/mpeg', '128', 15_000, 22_000],
+    ['/lumbara.aac', 'audio/aac', '96', 64 * 1024, 64 * 1024 + 6144],
+  ])(
+    'serves %s as %s at %s kbit/s, its first whole frames at once (%i bytes or a little more)',
+    async (path, contentType, bitrate, atLeast, atMost) => {
+      const ear = await listen({}, path);
+      // Whatever comes in the first 200 ms: the burst, and a little of the real-time pace.
+      const burst = await hear(ear, { ms: 200 });
+      await ear.stop();
+
+      expect(ear.response.headers.get('Content-Type')).toBe(contentType);
+      expect(ear.response.headers.get('icy-br')).toBe(bitrate);
+      expect(burst.length).toBeGreaterThanOrEqual(atLeast);
+      expect(burst.length).toBeLessThanOrEqual(atMost);
+      const split = contentType === 'audio/aac' ? splitAdtsFrames : splitFrames;
+      const read = contentType === 'audio/aac' ? readAdtsHeader : readFrameHeader;
+      expect(read(burst, 0)).not.toBeNull();
+      expect(() => split(burst)).not.toThrow();
+    },
+  );
+
+  it('puts ICY metadata every 16000 bytes when asked, the title changing where its audio begins', async () => {
+    const title = 'Coro de Añil - Ñandú ☂';
+    station.setTitle(title);
+    const ear = await listen({ headers: { 'Icy-MetaData': '1' } }, '/lumbara-128.mp3');
+    // The burst (4 s at 128 kbit/s) ends at the change; the next block carries the new title.
+    const bytes = await hear(ear, { bytes: 6 * 16_017, ms: 5_000 });
+    await ear.stop();
+
+    expect(ear.response.headers.get('icy-metaint')).toBe('16000');
+    const { audio, blocks } = unweave(bytes, 16_000);
+    const streamTitle = (text: string) => `StreamTitle='${text}';`;
+    const titles = blocks.filter((b) => b !== '');
+    // The station's own song until the audio reaches the change (two if a turn of its rotation
+    // falls in the burst), then the title set, and a zero byte in every block where none changed.
+    expect(blocks[0]).toBe(titles[0]);
+    expect(titles.at(-1)).toBe(streamTitle(title));
+    expect(DEMO_TITLES.map(streamTitle)).toEqual(expect.arrayContaining(titles.slice(0, -1)));
+    expect(titles.length).toBeLessThanOrEqual(3);
+    expect(splitFrames(audio).frames.length).toBeGreaterThan(100);
+    expect(station.stats().titles.map((t) => streamTitle(t.title))).toEqual(titles);
+  });
+
+  it('sends a title as Latin-1 bytes when told', async () => {
+    station.setTitle('Canción', 'latin1');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const ear = await listen({ headers: { 'Icy-MetaData': '1' } }, '/lumbara-small-burst.mp3');
+    const bytes = await hear(ear, { bytes: 16_100, ms: 3_000 });
+    await ear.stop();
+
+    const block = bytes.subarray(16_001, 16_001 + (bytes[16_000] ?? 0) * 16);
+    expect(block.toString('latin1').replace(/\0+$/, '')).toBe("StreamTitle='Canción';");
+    expect(block.includes(Buffer.from('ó', 'utf8'))).toBe(false);
   });
 
   it('answers a Range request with the whole live stream', async () => {
@@ -147,6 +246,61 @@ describe('the stream', () => {
       while ((await ear.next()) !== null);
     }
     await expect.poll(() => station.stats().listeners).toBe(0);
+  });
+});
+
+describe('CORS', () => {
+  /** The response's Access-Control headers. */
+  const corsOf = (response: Response) =>
+    Object.fromEntries([...response.headers].filter(([name]) => name.startsWith('access-control')));
+
+  /** Sends a preflight as a browser would; null when the connection closed without a reply. */
+  const preflight = (path: string) =>
+    new Promise<http.IncomingMessage | null>((resolve) => {
+      http
+        .request({
+          host: '127.0.0.1',
+          port: station.port,
+          path,
+          method: 'OPTIONS',
+          headers: {
+            Origin: 'http://127.0.0.1:1',
+            'Access-Control-Request-Method': 'GET',
+            'Access-Control-Request-Headers': 'icy-metadata',
+          },
+        })
+        .on('response', (res) => {
+          res.resume();
+          resolve(res);
+        })
+        .on('error', () => resolve(null))
+        .end();
+    });
+
+  it('is open to every page, the preflight allowing Icy-MetaData', async () => {
+    for (const url of [station.streamUrl, station.playlistUrl]) {
+      const response = await fetch(url, { method: 'HEAD' });
+      expect(corsOf(response)).toEqual({
+        'access-control-allow-origin': '*',
+        'access-control-expose-headers': 'icy-name, icy-metaint',
+      });
+    }
+    const answer = await preflight('/lumbara.mp3');
+    expect(answer?.statusCode).toBe(204);
+    expect(answer?.headers['access-control-allow-origin']).toBe('*');
+    expect(answer?.headers['access-control-allow-headers']).toMatch(/(^|, )Icy-MetaData(,|$)/);
+  });
+
+  it('can be shut as Icecast 2.4 has it: no header at all, and no reply to a preflight', async () => {
+    station.setCors(false);
+
+    for (const url of [station.streamUrl, station.playlistUrl, `${station.url}/nothing`]) {
+      expect(corsOf(await fetch(url, { method: 'HEAD' }))).toEqual({});
+    }
+    expect(await preflight('/lumbara.mp3')).toBeNull();
+
+    station.setCors(true);
+    expect((await preflight('/lumbara.mp3'))?.statusCode).toBe(204);
   });
 });
 
@@ -196,35 +350,75 @@ describe('switches', () => {
     await ear.stop();
   });
 
+  it('answers every stream path with another body when told, as a captive portal does', async () => {
+    const portal = '<!doctype html><title>Portal</title><p>Acepte las condiciones</p>';
+    station.setStreamBody(portal);
+
+    for (const { url } of station.mounts) {
+      const response = await fetch(url);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
+      expect(await response.text()).toBe(portal);
+    }
+    expect(await (await fetch(station.playlistUrl)).text()).toContain('File1=');
+
+    station.setStreamBody(Uint8Array.of(1, 2, 3), 'application/octet-stream');
+    expect(new Uint8Array(await (await fetch(station.streamUrl)).arrayBuffer())).toEqual(
+      Uint8Array.of(1, 2, 3),
+    );
+
+    station.setStreamBody(null);
+    const ear = await listen();
+    expect(ear.response.headers.get('Content-Type')).toBe('audio/mpeg');
+    await ear.stop();
+  });
+
   it('comes back to a fresh station on reset', async () => {
     station.setStatus('/lumbara.pls', 500);
     station.redirect('/lumbara.mp3', 2);
     station.setPlaylistBody('other');
+    station.setTitle('Fijado - A mano');
+    station.setCors(false);
+    station.setStreamBody('<html></html>');
     const ear = await listen();
     await station.refuseConnections(60_000);
 
     await station.reset();
 
-    expect(station.stats()).toEqual({
+    expect(station.stats()).toMatchObject({
       listeners: 0,
       streamRequests: 0,
       playlistRequests: 0,
       log: [],
+      titles: [],
     });
     expect(await (await fetch(station.playlistUrl)).text()).toContain('Title1=Lumbara');
     await ear.stop();
+    const fresh = await listen({ headers: { 'Icy-MetaData': '1' } });
+    const { blocks } = unweave(await hear(fresh, { bytes: 16_100, ms: 3_000 }), 16_000);
+    await fresh.stop();
+    expect(fresh.response.headers.get('Content-Type')).toBe('audio/mpeg');
+    expect(fresh.response.headers.get('Access-Control-Allow-Origin')).toBe('*');
+    expect(DEMO_TITLES.map((t) => `StreamTitle='${t}';`)).toContain(blocks[0]);
   });
 
   it('is driven over HTTP by the test client', async () => {
     const control = stationControl(station.controlUrl);
     await control.setPlaylistBody(Uint8Array.of(0x46, 0x69, 0x6c, 0x65, 0x31, 0x3d, 0xe9));
     await control.setStatus('/lumbara.mp3', 502);
+    await control.setTitle('Por HTTP - Ñ', 'utf8');
+    await control.setCors(false);
+    await control.setStreamBody('portal', 'text/plain');
 
     expect(new Uint8Array(await (await fetch(station.playlistUrl)).arrayBuffer())).toEqual(
       Uint8Array.of(0x46, 0x69, 0x6c, 0x65, 0x31, 0x3d, 0xe9),
     );
-    expect((await fetch(station.streamUrl)).status).toBe(502);
-    expect(await control.stats()).toMatchObject({ playlistRequests: 1, streamRequests: 1 });
+    const broken = await fetch(station.streamUrl);
+    expect(broken.status).toBe(502);
+    expect(broken.headers.get('Access-Control-Allow-Origin')).toBeNull();
+    await control.setStatus('/lumbara.mp3', null);
+    expect(await (await fetch(station.url + '/lumbara-128.mp3')).text()).toBe('portal');
+    expect(await control.stats()).toMatchObject({ playlistRequests: 1, streamRequests: 2 });
 
     await control.reset();
     expect((await control.stats()).log).toEqual([]);
@@ -236,6 +430,10 @@ describe('switches', () => {
     ['a status without a path', 'POST', '/control/status', {}, '{"code":500}', 400],
     ['a negative refusal', 'POST', '/control/refuse', {}, '{"ms":-1}', 400],
     ['a body that is not JSON', 'POST', '/control/redirect', {}, 'hops=2', 400],
+    ['a title that is not a text', 'POST', '/control/title', {}, '{"title":7}', 400],
+    ['an unknown encoding', 'POST', '/control/title', {}, '{"title":"a","encoding":"utf16"}', 400],
+    ['CORS neither on nor off', 'POST', '/control/cors', {}, '{"open":"yes"}', 400],
+    ['a stream body of neither kind', 'POST', '/control/stream-body', {}, '{"body":1}', 400],
   ])('refuses %s over HTTP', async (_name, method, path, headers, body, status) => {
     const response = await fetch(station.controlUrl + path, { method, headers, body });
     expect(response.status).toBe(status);

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAdtsHeader, splitAdtsFrames } from '../station/adts-frames.js';
 import { createLiveLoop } from '../station/live-loop.js';
 import { readFrameHeader, splitFrames } from '../station/mp3-frames.js';
 
@@ -89,6 +90,27 @@ describe('splitFrames', () => {
   });
 });
 
+describe('splitAdtsFrames', () => {
+  const AAC = readFileSync(new URL('../station/lumbara.aac', import.meta.url));
+
+  it('splits the AAC loop into whole frames of 1024 samples that cover the file', () => {
+    const { frames, frameDurationMs, sampleRate } = splitAdtsFrames(AAC);
+
+    expect(sampleRate).toBe(44100);
+    expect(frameDurationMs).toBeCloseTo((1024 / 44100) * 1000, 9);
+    expect(frames.reduce((sum, f) => sum + f.length, 0)).toBe(AAC.length);
+  });
+
+  it.each([
+    ['an MP3 frame', LOOP.subarray(0, 7)],
+    ['a reserved sample rate', Buffer.of(0xff, 0xf1, 0x7c, 0x80, 0x20, 0x5f, 0xfc)],
+    ['a length shorter than its header', Buffer.of(0xff, 0xf1, 0x50, 0x80, 0x00, 0x1f, 0xfc)],
+  ])('finds no frame in %s', (_name, bytes) => {
+    expect(readAdtsHeader(bytes, 0)).toBeNull();
+    expect(() => splitAdtsFrames(bytes)).toThrow(/ADTS frame/);
+  });
+});
+
 /** A listener's connection that keeps what it is sent, or reads nothing when stalled. */
 class Ear extends Writable {
   readonly chunks: Buffer[] = [];
@@ -113,15 +135,55 @@ describe('createLiveLoop', () => {
     vi.useRealTimers();
   });
 
-  it('greets a new listener with about two seconds of whole frames', () => {
-    const live = createLiveLoop(LOOP);
+  it.each([
+    ["Icecast's default, 64 KiB", undefined, [64 * 1024, 64 * 1024 + 209], [8100, 8300]],
+    ['2 s', { ms: 2000 }, [15_500, 16_500], [1950, 2050]],
+    ['1 s', { ms: 1000 }, [7_700, 8_300], [950, 1050]],
+    ['a byte, which is a frame', { bytes: 1 }, [208, 209], [26, 27]],
+  ])('greets a new listener with a burst of whole frames: %s', (_name, burst, bytes, ms) => {
+    const live = createLiveLoop(LOOP, { burst });
     const ear = new Ear();
 
     live.attach(ear);
 
-    const burst = splitFrames(ear.bytes);
-    expect(burst.frames.length * FRAME_MS).toBeGreaterThan(1900);
-    expect(burst.frames.length * FRAME_MS).toBeLessThan(2100);
+    const heardMs = splitFrames(ear.bytes).frames.length * FRAME_MS;
+    expect(ear.bytes.length).toBeGreaterThanOrEqual(bytes[0] ?? 0);
+    expect(ear.bytes.length).toBeLessThanOrEqual(bytes[1] ?? 0);
+    expect(heardMs).toBeGreaterThanOrEqual(ms[0] ?? 0);
+    expect(heardMs).toBeLessThanOrEqual(ms[1] ?? 0);
+  });
+
+  it('ends the burst with the frame on air, so that every listener is as near live as can be', () => {
+    const live = createLiveLoop(LOOP, { burst: { ms: 1000 } });
+    const ear = new Ear();
+    vi.advanceTimersByTime(5_000);
+
+    live.attach(ear);
+
+    const onAir = Math.floor(5_000 / FRAME_MS) % splitFrames(LOOP).frames.length;
+    const { frames } = splitFrames(LOOP);
+    const frame = frames[onAir] as { offset: number; length: number };
+    expect(ear.bytes.subarray(-frame.length)).toEqual(
+      LOOP.subarray(frame.offset, frame.offset + frame.length),
+    );
+  });
+
+  it('puts what the listener is given between its frames, with the time each is on air', () => {
+    const live = createLiveLoop(LOOP, { burst: { ms: 1000 } });
+    const ear = new Ear();
+    const starts: number[] = [];
+
+    live.attach(ear, (frame, startMs) => {
+      starts.push(startMs);
+      return [Buffer.from('|'), frame];
+    });
+    vi.advanceTimersByTime(1_000);
+
+    expect(ear.bytes.subarray(0, 1).toString()).toBe('|');
+    expect(
+      starts.every((ms, i) => i === 0 || Math.abs(ms - (starts[i - 1] ?? 0) - FRAME_MS) < 1e-6),
+    ).toBe(true);
+    expect(starts.at(-1)).toBeCloseTo(Math.floor(1_000 / FRAME_MS) * FRAME_MS, 6);
   });
 
   it('then sends frames as the clock passes, at frame boundaries', () => {
@@ -147,7 +209,7 @@ describe('createLiveLoop', () => {
   });
 
   it('puts every listener on one clock: a later one joins two seconds before now, not at the start', () => {
-    const live = createLiveLoop(LOOP);
+    const live = createLiveLoop(LOOP, { burst: { ms: 2000 } });
     const early = new Ear();
     const late = new Ear();
     live.attach(early);
@@ -170,7 +232,8 @@ describe('createLiveLoop', () => {
 
     vi.advanceTimersByTime(60_000);
 
-    expect(stalled.writableLength).toBeLessThan(80 * 1024);
+    // Its burst, the slack, and at most one tick more.
+    expect(stalled.writableLength).toBeLessThan(128 * 1024 + 4 * 1024);
     expect(live.listenerCount).toBe(1);
   });
 
