@@ -448,13 +448,23 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
           }, 5000);
           observer.observe(button, { attributes: true, attributeFilter: ['aria-label'] });
         });
+      // Each report comes in a task of its own, as the element's own events do, so that the
+      // browser may draw frames in between.
+      const channel = new MessageChannel();
+      const nextTask = () =>
+        new Promise<void>((resolve) => {
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        });
       const begun = performance.now();
       for (let i = 0; i < count; i++) {
         const playing = i % 2 === 1;
         const next = shown(playing ? 'Pausar' : 'Reproducir');
+        await nextTask();
         media.dispatchEvent(new Event(playing ? 'playing' : 'waiting'));
         await next;
       }
+      channel.port1.close();
       const burstMs = performance.now() - begun;
       await new Promise((resolve) => requestAnimationFrame(resolve));
       await new Promise((resolve) => requestAnimationFrame(resolve));

@@ -57,13 +57,17 @@ afterEach(() => {
 
 async function advance(ms: number) {
   await act(() => vi.advanceTimersByTimeAsync(ms));
+  // A view met for the first time in that span waits for its code, then draws.
+  await act(settle);
 }
 
 async function tap(element: HTMLElement) {
   await act(async () => {
     element.click();
     await settle();
-    // The sheet's code is loaded on first use.
+  });
+  // The sheet's code is loaded on first use, by the render that the tap led to.
+  await act(async () => {
     await vi.dynamicImportSettled();
     await settle();
   });
