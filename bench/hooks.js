@@ -1,7 +1,7 @@
 // @ts-check
 // What the bench reaches inside the app's page: the bench build's hook that sends metadata events
-// down the playback service's own road, and a count of React's commits, since a metadata event's
-// redraw changes nothing on the screen that could be waited for.
+// down the playback service's own road, and a count of the screen's redraws (Preact's render
+// passes), since a metadata event's redraw changes nothing on the screen that could be waited for.
 
 /** @typedef {import('../scripts/build-app.js').BuiltFile} BuiltFile */
 
@@ -12,22 +12,32 @@
 export const BENCH_HOOKS_NAME = 'lumbaraBench';
 
 /**
+ * The function the bench build's page calls after each render pass that redrew something
+ * (src/index.tsx), where the page defines it.
+ * @type {'lumbaraBenchCommitted'}
+ */
+export const BENCH_COMMIT_NAME = 'lumbaraBenchCommitted';
+
+/**
  * @typedef {object} BenchHooks
  * @property {(texts: string[]) => void} sendMetadata a metadata event from the playback service
  */
 
 /**
  * @typedef {object} CommitCounter
- * @property {() => number} count commits of every React root of the page so far
+ * @property {() => number} count render passes of the page so far
  * @property {(action: () => void, timeoutMs: number) => Promise<boolean>} commitAfter runs
  *   `action` and waits for the next commit; false when none came within `timeoutMs`
  */
 
-/** @typedef {Window & { lumbaraBench?: BenchHooks, benchCommits?: CommitCounter }} HookedWindow */
+/**
+ * @typedef {Window & { lumbaraBench?: BenchHooks, benchCommits?: CommitCounter,
+ *   lumbaraBenchCommitted?: () => void }} HookedWindow
+ */
 
 /**
- * Runs in the page before its own scripts: a React DevTools global hook with only what React's
- * production build calls on it, counting commits and nothing else.
+ * Runs in the page before its own scripts: the function that the bench build calls after each
+ * render pass, counting them and nothing else.
  */
 export function installCommitCounter() {
   let commits = 0;
@@ -50,22 +60,11 @@ export function installCommitCounter() {
       settle(false);
     }
   };
-  Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
-    configurable: true,
-    value: {
-      supportsFiber: true,
-      isDisabled: false,
-      renderers: new Map(),
-      inject: () => 1,
-      onCommitFiberRoot: () => {
-        commits++;
-        settle(true);
-      },
-      onCommitFiberUnmount: () => {},
-      onPostCommitFiberRoot: () => {},
-      checkDCE: () => {},
-    },
-  });
+  // Written out rather than BENCH_COMMIT_NAME: the function runs in the page, apart from this module.
+  /** @type {HookedWindow} */ (window).lumbaraBenchCommitted = () => {
+    commits++;
+    settle(true);
+  };
   /** @type {CommitCounter} */
   const counter = {
     count: () => commits,

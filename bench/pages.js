@@ -135,7 +135,7 @@ function installProbe() {
 /**
  * @typedef {object} OpenOptions
  * @property {number} [cpuSlowdown]
- * @property {boolean} [countCommits] counts React's commits (see hooks.js)
+ * @property {boolean} [countCommits] counts the screen's render passes (see hooks.js)
  */
 
 /**

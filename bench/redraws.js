@@ -1,7 +1,7 @@
 // @ts-check
 // Redraws driven from outside the app. Metadata events, sent by the bench build's hook down the
 // playback service's own road (channel, encoding, stream, the home state's listener); a metadata
-// redraw changes nothing visible, so each is known by React's commit. For comparison, play-state
+// redraw changes nothing visible, so each is known by its render pass. For comparison, play-state
 // changes: the playing page's media element is made to report that it waits for data and plays
 // again (events it fires on its own on a live stream), and each report reaches the screen as the
 // play button's new name. And real play/pause round trips, pressed on the button.
@@ -61,7 +61,7 @@ export async function findRedrawPair(page) {
  * @property {number} count
  * @property {number} missed redraws not seen: a play-state change that the element's own events
  *   overtook, a metadata event whose commit did not come in time
- * @property {number} commits React commits during the run (NaN where they are not counted)
+ * @property {number} commits render passes during the run (NaN where they are not counted)
  * @property {number} wallMs
  * @property {number} frames animation frames seen during the run (when sampled)
  * @property {number} longestFrameGapMs
@@ -122,11 +122,21 @@ export function runRedraws(page, source, count, { sampleTicker }) {
       };
       if (sampling) requestAnimationFrame(sample);
 
+      // Each event comes in a task of its own, as the element's and the channel's do, so that
+      // the browser may draw frames in between.
+      const channel = new MessageChannel();
+      const nextTask = () =>
+        new Promise((resolve) => {
+          channel.port1.onmessage = resolve;
+          channel.port2.postMessage(null);
+        });
+
       let missed = 0;
       let missedInARow = 0;
       const commitsBefore = commits ? commits.count() : NaN;
       const begun = performance.now();
       for (let i = 0; i < count; i++) {
+        await nextTask();
         if (await redraw(i)) {
           missedInARow = 0;
           continue;
@@ -137,6 +147,7 @@ export function runRedraws(page, source, count, { sampleTicker }) {
         }
       }
       const wallMs = performance.now() - begun;
+      channel.port1.close();
       const commitsSeen = commits ? commits.count() - commitsBefore : NaN;
       // Left showing "not playing" by an overtaken redraw, the service would wait for a
       // `playing` that the element, playing all along, never sends.

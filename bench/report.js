@@ -255,7 +255,7 @@ function burstTable(b, title, what, goals, missedWhat, warmUp) {
   const ticker = b.sameAnimation && b.clockDriftMs < 1 ? 'continuous' : 'broken';
   const commits = Number.isNaN(b.commits)
     ? ''
-    : `; ${b.commits.toLocaleString('en')} React commits`;
+    : `; ${b.commits.toLocaleString('en')} render passes`;
   return {
     title,
     headers: ['figure', 'app', 'goal'],
@@ -371,7 +371,7 @@ const BUILDS =
   'Downloads, first paint and press → playing are the app as it ships. The rest is the same app ' +
   'built with one hook more, through which the bench sends metadata events down the playback ' +
   "service's own road (channel, encoding, stream, the home state's listener); its pages count " +
-  "React's commits through a minimal DevTools hook, since a metadata redraw shows nothing.";
+  "the screen's render passes (Preact's), since a metadata redraw shows nothing.";
 
 /** @param {Table[]} tables @param {Machine} machine */
 export function terminalReport(tables, machine) {

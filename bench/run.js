@@ -44,7 +44,7 @@ const SETTLE_MS = 1000;
 
 /** @type {RedrawSource} */
 const METADATA = { kind: 'metadata' };
-// The bench build's pages count React's commits, by which a metadata redraw is known.
+// The bench build's pages count the screen's render passes, by which a metadata redraw is known.
 const HOOKED = { countCommits: true };
 
 /** @param {string} text */

@@ -1,4 +1,5 @@
 // The web host: start the playback service that answers the player's channels, then the app.
+import { options } from 'preact';
 import { main } from './main';
 import { registerServiceWorker } from './browser/service_worker';
 import { startWebRadioService, type WebRadioService } from './playback/web_radio_service';
@@ -14,5 +15,17 @@ registerServiceWorker();
 
 function exposeBenchHooks(radioService: WebRadioService): void {
   const hooks = { sendMetadata: (texts: string[]) => radioService.sendMetadata(texts) };
-  (window as Window & { lumbaraBench?: typeof hooks }).lumbaraBench = hooks;
+  const page = window as Window & {
+    lumbaraBench?: typeof hooks;
+    lumbaraBenchCommitted?: () => void;
+  };
+  page.lumbaraBench = hooks;
+  // A metadata redraw changes nothing visible: the bench knows it by the render pass that drew
+  // it. Preact runs each batch of re-renders through this scheduler.
+  const schedule = options.debounceRendering ?? queueMicrotask;
+  options.debounceRendering = (render) =>
+    schedule(() => {
+      render();
+      page.lumbaraBenchCommitted?.();
+    });
 }
