@@ -1,46 +1,16 @@
 // @ts-check
-// `npm start`: builds the app against the demo station, then serves both on 127.0.0.1.
+// `npm start`: builds the app against the demo station, then serves both on 127.0.0.1. The build
+// goes to a temporary folder of its own, so that it never replaces the deployable one in dist/.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startStation } from '../station/server.js';
 import { buildApp } from './build-app.js';
 import { contentSecurityPolicy } from './content-security-policy.js';
+import { listenOrExplain, portFromEnv } from './ports.js';
 import { serveStatic } from './static-server.js';
 
 const HOST = '127.0.0.1';
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** @param {string} name @param {number} fallback */
-function portFromEnv(name, fallback) {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`${name} must be a port number (1-65535), not "${text}"`);
-  }
-  return port;
-}
-
-/**
- * @param {string} what
- * @param {number} port
- * @param {string} envName
- * @param {() => Promise<T>} start
- * @returns {Promise<T>}
- * @template T
- */
-async function listenOrExplain(what, port, envName, start) {
-  try {
-    return await start();
-  } catch (error) {
-    if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
-      throw new Error(`port ${port} for the ${what} is taken; choose another with ${envName}`, {
-        cause: error,
-      });
-    }
-    throw error;
-  }
-}
 
 async function main() {
   const stationPort = portFromEnv('STATION_PORT', 8101);
@@ -50,11 +20,13 @@ async function main() {
   const station = await listenOrExplain('demo station', stationPort, 'STATION_PORT', () =>
     startStation({ host: HOST, port: stationPort }),
   );
+  const outDir = await mkdtemp(path.join(tmpdir(), 'lumbara-start-'));
+  const removeBuild = () => rm(outDir, { recursive: true, force: true });
   /** @type {Awaited<ReturnType<typeof serveStatic>> | undefined} */
   let app;
   try {
     app = await listenOrExplain('app', appPort, 'APP_PORT', () =>
-      serveStatic(path.join(root, 'dist'), {
+      serveStatic(outDir, {
         host: HOST,
         port: appPort,
         extraHeaders: {
@@ -65,9 +37,10 @@ async function main() {
       }),
     );
     // The playlist address is fixed at build time.
-    await buildApp(path.join(root, 'dist'), station.playlistUrl);
+    await buildApp(outDir, station.playlistUrl);
   } catch (error) {
     await Promise.all([app?.close(), station.close()]);
+    await removeBuild();
     throw error;
   }
 
@@ -75,7 +48,9 @@ async function main() {
 
   const running = app;
   const stop = () => {
-    Promise.all([running.close(), station.close()]).then(() => process.exit(0));
+    Promise.all([running.close(), station.close()])
+      .then(removeBuild)
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
