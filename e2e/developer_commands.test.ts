@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { useChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
+import { stationControl } from './station-control';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stationUrl = inject('stationUrl');
+const station = stationControl();
 
 interface RunningCommand {
   /** the line that names the address to open */
@@ -118,6 +120,8 @@ describe('the developer commands', () => {
   });
 
   it('npm run dev keeps a VITE_PLAYLIST_URL that is given, and starts no station', async () => {
+    // The shared station, as other files may have left it switched.
+    await station.reset();
     const given = `${stationUrl}/lumbara.pls`;
     const dev = await runCommand('scripts/dev.js', { VITE_PLAYLIST_URL: given });
     expect(dev.line).toContain(`(playlist ${given})`);
@@ -127,6 +131,7 @@ describe('the developer commands', () => {
     await expect
       .poll(() => consoleLines, { timeout: 30_000 })
       .toContain(`Enlace del stream: ${stationUrl}/lumbara.mp3`);
+    expect((await station.stats()).playlistRequests).toBe(1);
   });
 
   it('npm start builds into a folder of its own, leaves dist/ alone, plays, and cleans up', async () => {
