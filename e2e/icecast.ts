@@ -1,0 +1,296 @@
+// A real Icecast for the whole flows, on a free loopback port, with sources of our own making:
+// ffmpeg plays our loop in real time, and we hand its output to Icecast as a source client.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const HOST = '127.0.0.1';
+const LOOP_FILE = new URL('../station/lumbara.mp3', import.meta.url).pathname;
+const START_TIMEOUT_MS = 10_000;
+// Icecast 2.4's own default: 64 KiB of the newest audio at connect.
+const BURST_BYTES = 65_536;
+
+export interface SourceSpec {
+  /** the mount, e.g. /lumbara.mp3 */
+  path: string;
+  contentType: string;
+  /** ffmpeg's output options: codec and container, written to its standard output */
+  encode: string[];
+}
+
+export const MP3_SOURCE: SourceSpec = {
+  path: '/lumbara.mp3',
+  contentType: 'audio/mpeg',
+  encode: ['-c:a', 'copy', '-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3'],
+};
+
+export const VORBIS_SOURCE: SourceSpec = {
+  path: '/lumbara.ogg',
+  contentType: 'application/ogg',
+  encode: ['-c:a', 'libvorbis', '-b:a', '64k', '-f', 'ogg'],
+};
+
+export interface Icecast {
+  /** origin, without a trailing "/" */
+  url: string;
+  /** starts the mount's source and resolves once Icecast lists the mount */
+  startSource(spec: SourceSpec): Promise<void>;
+  /** kills the mount's source, as a broken encoder would go, and waits until the mount is gone */
+  stopSource(spec: SourceSpec): Promise<void>;
+  /** listeners of the mount now, as Icecast counts them; 0 for a mount that is not there */
+  listeners(spec: SourceSpec): Promise<number>;
+  close(): Promise<void>;
+}
+
+function onPath(names: string[]): string | null {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+const icecastBinary = () => onPath(['icecast2', 'icecast']);
+const ffmpegBinary = () => onPath(['ffmpeg']);
+
+/** Why the Icecast flows cannot run here, or null when they can. */
+export function icecastMissing(): string | null {
+  const missing = [icecastBinary() ? null : 'icecast2', ffmpegBinary() ? null : 'ffmpeg'].filter(
+    Boolean,
+  );
+  if (missing.length === 0) return null;
+  return `${missing.join(' and ')} not found on PATH (Debian: apt-get install icecast2 ffmpeg)`;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const secret = () => randomBytes(18).toString('base64url');
+
+const escapeXml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The group that goes with "nobody" here: Debian's nogroup, else nobody. */
+function nobodyGroup(): string {
+  try {
+    return /^nogroup:/m.test(readFileSync('/etc/group', 'utf8')) ? 'nogroup' : 'nobody';
+  } catch {
+    return 'nobody';
+  }
+}
+
+function configOf(port: number, dir: string, passwords: Record<string, string>): string {
+  // Icecast refuses to run as root; started by root, it drops to nobody once it has its port.
+  const asRoot = process.getuid?.() === 0;
+  const security = asRoot
+    ? `<security><chroot>0</chroot><changeowner><user>nobody</user><group>${nobodyGroup()}</group></changeowner></security>`
+    : '<security><chroot>0</chroot></security>';
+  const share = ['/usr/share/icecast2', '/usr/share/icecast'].find((d) => {
+    try {
+      accessSync(d);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  return `<icecast>
+  <location>loopback</location>
+  <admin>nobody@localhost</admin>
+  <hostname>${HOST}</hostname>
+  <limits>
+    <clients>50</clients>
+    <sources>4</sources>
+    <queue-size>524288</queue-size>
+    <client-timeout>30</client-timeout>
+    <header-timeout>15</header-timeout>
+    <source-timeout>5</source-timeout>
+    <burst-on-connect>1</burst-on-connect>
+    <burst-size>${BURST_BYTES}</burst-size>
+  </limits>
+  <authentication>
+    <source-password>${escapeXml(passwords.source ?? '')}</source-password>
+    <relay-password>${escapeXml(passwords.relay ?? '')}</relay-password>
+    <admin-user>admin</admin-user>
+    <admin-password>${escapeXml(passwords.admin ?? '')}</admin-password>
+  </authentication>
+  <listen-socket><port>${port}</port><bind-address>${HOST}</bind-address></listen-socket>
+  <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
+  <fileserve>1</fileserve>
+  <paths>
+    <basedir>${dir}</basedir>
+    <logdir>${dir}/log</logdir>
+    ${share ? `<webroot>${share}/web</webroot><adminroot>${share}/admin</adminroot>` : ''}
+  </paths>
+  <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>3</loglevel></logging>
+  ${security}
+</icecast>
+`;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Icecast: ${what} within ${START_TIMEOUT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface Source {
+  ffmpeg: ChildProcess;
+  socket: net.Socket;
+}
+
+/**
+ * Connects to Icecast as a source client (HTTP PUT, as ffmpeg's own icecast output does) and
+ * resolves with the socket once Icecast takes the source. The password goes in the request
+ * header only, never on a command line where any local user could read it.
+ */
+function connectSource(port: number, spec: SourceSpec, password: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, HOST);
+    const auth = Buffer.from(`source:${password}`).toString('base64');
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.write(
+        [
+          `PUT ${spec.path} HTTP/1.1`,
+          `Host: ${HOST}:${port}`,
+          `Authorization: Basic ${auth}`,
+          `Content-Type: ${spec.contentType}`,
+          'Ice-Name: Lumbara',
+          'Ice-Public: 0',
+          'Expect: 100-continue',
+          '',
+          '',
+        ].join('\r\n'),
+      );
+    });
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      socket.off('error', reject);
+      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1]);
+      if (status === 100 || status === 200) resolve(socket);
+      else {
+        socket.destroy();
+        reject(new Error(`Icecast refused the source on ${spec.path}: ${head.split('\r\n')[0]}`));
+      }
+    };
+    socket.on('data', onData);
+  });
+}
+
+/** Starts an Icecast of our own; every password is made for this run. */
+export async function startIcecast(): Promise<Icecast> {
+  const binary = icecastBinary();
+  const ffmpeg = ffmpegBinary();
+  if (!binary || !ffmpeg) throw new Error(icecastMissing() ?? 'Icecast missing');
+  const port = await freePort();
+  const dir = await mkdtemp(path.join(tmpdir(), 'lumbara-icecast-'));
+  // Readable by the user Icecast drops to, and its logs writable.
+  await chmod(dir, 0o755);
+  await mkdir(path.join(dir, 'log'));
+  await chmod(path.join(dir, 'log'), 0o777);
+  const passwords = { source: secret(), relay: secret(), admin: secret() };
+  const configFile = path.join(dir, 'icecast.xml');
+  await writeFile(configFile, configOf(port, dir, passwords), { mode: 0o644 });
+
+  const url = `http://${HOST}:${port}`;
+  let output = '';
+  const server = spawn(binary, ['-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const sources = new Map<string, Source>();
+
+  const status = async (): Promise<{ listenurl: string; listeners: number }[]> => {
+    const response = await fetch(`${url}/status-json.xsl`);
+    const { icestats } = (await response.json()) as { icestats: { source?: unknown } };
+    const list = icestats.source === undefined ? [] : [icestats.source].flat();
+    return list as { listenurl: string; listeners: number }[];
+  };
+  const mounted = async (spec: SourceSpec) =>
+    (await status()).find((s) => new URL(s.listenurl).pathname === spec.path);
+
+  const close = async () => {
+    for (const { ffmpeg: child, socket } of sources.values()) {
+      child.kill('SIGKILL');
+      socket.destroy();
+    }
+    sources.clear();
+    server.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    server.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  try {
+    const ready = await until('answering', async () => {
+      if (server.exitCode !== null) return 'exited';
+      return (await fetch(`${url}/status-json.xsl`)).ok ? 'ready' : undefined;
+    });
+    if (ready === 'exited') throw new Error('Icecast exited at start');
+  } catch (error) {
+    await close();
+    throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
+  }
+
+  return {
+    url,
+
+    async startSource(spec) {
+      if (sources.has(spec.path)) return;
+      const socket = await connectSource(port, spec, passwords.source);
+      const child = spawn(
+        ffmpeg,
+        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', LOOP_FILE]
+          .concat(spec.encode)
+          .concat(['pipe:1']),
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      child.stdout?.pipe(socket);
+      socket.on('error', () => child.kill('SIGKILL'));
+      child.once('exit', () => socket.destroy());
+      sources.set(spec.path, { ffmpeg: child, socket });
+      await until(`mounting ${spec.path}`, async () => ((await mounted(spec)) ? true : undefined));
+    },
+
+    async stopSource(spec) {
+      const source = sources.get(spec.path);
+      if (!source) return;
+      sources.delete(spec.path);
+      source.ffmpeg.kill('SIGKILL');
+      source.socket.destroy();
+      await until(`unmounting ${spec.path}`, async () =>
+        (await mounted(spec)) ? undefined : true,
+      );
+    },
+
+    listeners: async (spec) => (await mounted(spec))?.listeners ?? 0,
+
+    close,
+  };
+}
