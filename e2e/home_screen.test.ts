@@ -388,8 +388,8 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
 
   it('keeps the ticker, the logo and the typeface through a burst of 1,000 redraws', async () => {
     // The web playback service reports what its media element does; once it really plays, the
-    // test makes the element report buffering and playing in turn, 1,000 times, and each report
-    // redraws the screen.
+    // test pauses the element and plays it again, as the browser may, 1,000 times, and each
+    // report redraws the screen.
     await app.context.addInitScript(() => {
       const add = EventTarget.prototype.addEventListener;
       EventTarget.prototype.addEventListener = function (this: EventTarget, ...args) {
@@ -410,6 +410,9 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
       .toBe(true);
     await page.getByRole('button', { name: 'Reproducir' }).click();
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => (window.mediaElements?.[0]?.currentTime ?? 0) > 0, null, {
+      timeout: 20_000,
+    });
     const timing = await tickerTiming(page);
 
     const burst = await page.evaluate(async (count) => {
@@ -461,7 +464,8 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
         const playing = i % 2 === 1;
         const next = shown(playing ? 'Pausar' : 'Reproducir');
         await nextTask();
-        media.dispatchEvent(new Event(playing ? 'playing' : 'waiting'));
+        if (playing) void media.play();
+        else media.pause();
         await next;
       }
       channel.port1.close();

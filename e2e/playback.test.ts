@@ -32,7 +32,7 @@ describe('playing the station', () => {
     await page.getByRole('button', { name: 'Reproducir' }).click();
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => document.querySelector('audio'))).toBeNull();
-    expect((await station.stats()).listeners).toBe(1);
+    await expect.poll(async () => (await station.stats()).listeners).toBe(1);
 
     await page.getByRole('button', { name: 'Pausar' }).click();
     await page.getByRole('button', { name: 'Reproducir' }).waitFor();

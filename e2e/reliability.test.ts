@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { STALE_PAUSE_MS } from '../src/playback/web_radio_service_audio';
 import { useChromium } from './browser';
+import { recordMediaElements, waitForSilence, waitForSound } from './media-probe';
 import { openApp, type OpenedApp } from './page';
 import { stationControl } from './station-control';
 
@@ -9,8 +10,8 @@ const appUrl = inject('appUrl');
 const station = stationControl();
 
 const STREAM_PATH = '/lumbara.mp3';
-// Chromium needs about 2 s of the stream before it plays, and plays out about 4 s it holds.
 const PLAYING_TIMEOUT_MS = 20_000;
+// The element may play out what it holds before it falls silent.
 const SILENT_TIMEOUT_MS = 15_000;
 
 type Action = 'play' | 'pause' | 'stop';
@@ -40,13 +41,11 @@ function button(page: Page, name: 'Reproducir' | 'Pausar'): Locator {
   return page.getByRole('button', { name, exact: true });
 }
 
-async function pressAndWait(
-  page: Page,
-  press: 'Reproducir' | 'Pausar',
-  timeout = PLAYING_TIMEOUT_MS,
-): Promise<void> {
+/** Presses the button; after play, waits until it sounds too. */
+async function pressAndWait(page: Page, press: 'Reproducir' | 'Pausar'): Promise<void> {
   await button(page, press).click();
-  await button(page, press === 'Reproducir' ? 'Pausar' : 'Reproducir').waitFor({ timeout });
+  await button(page, press === 'Reproducir' ? 'Pausar' : 'Reproducir').waitFor();
+  if (press === 'Reproducir') await waitForSound(page, PLAYING_TIMEOUT_MS);
 }
 
 function act(page: Page, action: Action): Promise<void> {
@@ -71,6 +70,7 @@ describe('playback a listener can rely on', () => {
     app = await openApp(browser(), appUrl, {
       beforeLoad: async (page) => {
         await page.addInitScript(recordMediaSessionHandlers);
+        await page.addInitScript(recordMediaElements);
       },
     });
     page = app.page;
@@ -86,13 +86,15 @@ describe('playback a listener can rely on', () => {
     return app.consoleLines.filter((line) => line === 'Play').length;
   }
 
-  it('the station drops its listeners: silent, then playing again without a press', async () => {
+  it('the station drops its listeners: playback stays on, and the sound comes back without a press', async () => {
     await pressAndWait(page, 'Reproducir');
 
     expect(await station.dropListeners()).toBe(1);
-    await button(page, 'Reproducir').waitFor({ timeout: SILENT_TIMEOUT_MS });
-    await button(page, 'Pausar').waitFor({ timeout: PLAYING_TIMEOUT_MS });
+    await expect.poll(streamRequests, { timeout: SILENT_TIMEOUT_MS }).toBe(2);
+    expect(await button(page, 'Pausar').count()).toBe(1);
+    await waitForSound(page, PLAYING_TIMEOUT_MS);
 
+    expect(await button(page, 'Pausar').count()).toBe(1);
     expect(presses()).toBe(1);
     expect(await streamRequests()).toBe(2);
     expect(await listeners()).toBe(1);
@@ -103,16 +105,18 @@ describe('playback a listener can rely on', () => {
 
     await station.refuseConnections(10_000);
     await station.dropListeners();
-    await button(page, 'Reproducir').waitFor({ timeout: SILENT_TIMEOUT_MS });
+    await waitForSilence(page, SILENT_TIMEOUT_MS);
     expect(await listeners()).toBe(0);
+    // Still on: the listener can end the attempts with the same button.
+    expect(await button(page, 'Pausar').count()).toBe(1);
 
     // Attempts 1, 2 and 4 s apart: the one after the refusal gets through.
-    await button(page, 'Pausar').waitFor({ timeout: 40_000 });
+    await waitForSound(page, 40_000);
     expect(presses()).toBe(1);
     expect(await listeners()).toBe(1);
   });
 
-  it('a stream answered with 404: false, a handful of attempts, and at once back when online', async () => {
+  it('a stream answered with 404: on, a handful of attempts, and at once back when online', async () => {
     await station.setStatus(STREAM_PATH, 404);
     await button(page, 'Reproducir').click();
 
@@ -122,27 +126,28 @@ describe('playback a listener can rely on', () => {
     expect(attempts.every((entry) => entry.status === 404)).toBe(true);
     expect(attempts.length).toBeGreaterThanOrEqual(3);
     expect(attempts.length).toBeLessThanOrEqual(6);
-    expect(await button(page, 'Reproducir').count()).toBe(1);
+    expect(await button(page, 'Pausar').count()).toBe(1);
 
     // The station is back; the network coming back is the sign to try at once, not at 31 s.
     await station.setStatus(STREAM_PATH, null);
     await app.context.setOffline(true);
     await app.context.setOffline(false);
-    await button(page, 'Pausar').waitFor({ timeout: 8_000 });
+    await waitForSound(page, 8_000);
     expect(await streamRequests()).toBe(attempts.length + 1);
     expect(presses()).toBe(1);
   });
 
-  it('a short pause resumes; after a long one, play connects to the live stream afresh', async () => {
+  it('a short pause resumes; a long one lets the station go, and play connects afresh', async () => {
     await pressAndWait(page, 'Reproducir');
     await pressAndWait(page, 'Pausar');
     await pressAndWait(page, 'Reproducir');
     expect(await streamRequests()).toBe(1);
 
     await pressAndWait(page, 'Pausar');
-    // The source stays while paused, so that the media notification stays.
+    // The connection stays for a quick resume, then goes: no listener slot held for nothing.
     expect(await listeners()).toBe(1);
     await page.waitForTimeout(STALE_PAUSE_MS + 1000);
+    expect(await listeners()).toBe(0);
     await pressAndWait(page, 'Reproducir');
 
     expect(await streamRequests()).toBe(2);

@@ -43,7 +43,7 @@ describe('the sleep timer', () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Reproducir' }).click();
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
-    expect((await station.stats()).listeners).toBe(1);
+    await expect.poll(async () => (await station.stats()).listeners).toBe(1);
 
     await page.getByRole('button', { name: 'Temporizador de apagado' }).click();
     await page.getByRole('button', { name: '1 minutos' }).click();

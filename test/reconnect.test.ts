@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ReconnectBackoff, STEADY_PLAY_MS, reconnectDelayMs } from '../src/playback/reconnect';
+import {
+  GIVE_UP_AFTER_MS,
+  ReconnectBackoff,
+  STEADY_PLAY_MS,
+  reconnectDelayMs,
+} from '../src/playback/reconnect';
 
 const S = 1000;
 
@@ -17,12 +22,32 @@ describe('reconnectDelayMs', () => {
   ])('after %i failures in a row waits %i ms', (failures, delay) => {
     expect(reconnectDelayMs(failures)).toBe(delay);
   });
+
+  it.each([
+    [4, 0, 16 * S],
+    [4, 0.999, 16 * S],
+    [5, 0, 25.5 * S],
+    [5, 0.25, 27.75 * S],
+    [9, 0.75, 32.25 * S],
+    [9, 0.999_999, 34.5 * S],
+  ])(
+    'after %i failures with a random %d waits %i ms: only the longest waits spread',
+    (failures, random, delay) => {
+      expect(reconnectDelayMs(failures, () => random)).toBe(delay);
+    },
+  );
 });
 
 describe('ReconnectBackoff', () => {
   function clockedBackoff(): { backoff: ReconnectBackoff; advance(ms: number): void } {
     let now = 1_000_000;
-    return { backoff: new ReconnectBackoff(() => now), advance: (ms) => (now += ms) };
+    return {
+      backoff: new ReconnectBackoff(
+        () => now,
+        () => 0.5,
+      ),
+      advance: (ms) => (now += ms),
+    };
   }
 
   function delays(backoff: ReconnectBackoff, count: number): number[] {
@@ -78,5 +103,40 @@ describe('ReconnectBackoff', () => {
     backoff.audible();
     advance(STEADY_PLAY_MS / 2);
     expect(backoff.nextDelayMs()).toBe(1 * S);
+  });
+
+  it.each<[string, (b: ReconnectBackoff, advance: (ms: number) => void) => void, boolean]>([
+    ['failures for five minutes', (_, advance) => advance(GIVE_UP_AFTER_MS), true],
+    ['failures for a little less', (_, advance) => advance(GIVE_UP_AFTER_MS - 1), false],
+    [
+      'failures for five minutes with steady audio between',
+      (b, advance) => {
+        advance(GIVE_UP_AFTER_MS / 2);
+        b.audible();
+        advance(STEADY_PLAY_MS);
+        b.nextDelayMs();
+        advance(GIVE_UP_AFTER_MS / 2);
+      },
+      false,
+    ],
+    [
+      'failures for five minutes with moments of audio between',
+      (b, advance) => {
+        advance(GIVE_UP_AFTER_MS / 2);
+        b.audible();
+        advance(STEADY_PLAY_MS - 1);
+        b.nextDelayMs();
+        advance(GIVE_UP_AFTER_MS / 2);
+      },
+      true,
+    ],
+    ['a reset after five minutes', (b, advance) => (advance(GIVE_UP_AFTER_MS), b.reset()), false],
+  ])('after %s, exhausted: %s', (_, between, exhausted) => {
+    const { backoff, advance } = clockedBackoff();
+    expect(backoff.exhausted).toBe(false);
+    backoff.nextDelayMs();
+    expect(backoff.attempt).toBe(1);
+    between(backoff, advance);
+    expect(backoff.exhausted).toBe(exhausted);
   });
 });

@@ -4,13 +4,17 @@ import { defaultMessengers } from '../src/channels/messenger';
 import { MethodChannel } from '../src/channels/method_channel';
 import {
   METADATA_EVENTS_CHANNEL,
+  PLAYBACK_EVENTS_CHANNEL,
   RADIO_PLAYER_CHANNEL,
   STATE_EVENTS_CHANNEL,
+  type PlaybackEvent,
 } from '../src/channels/radio_player_channels';
 import type { Subscription } from '../src/channels/stream';
 import {
   FIRST_RECONNECT_DELAY_MS,
+  GIVE_UP_AFTER_MS,
   MAX_RECONNECT_DELAY_MS,
+  RECONNECT_SPREAD,
   STEADY_PLAY_MS,
 } from '../src/playback/reconnect';
 import { STALL_TIMEOUT_MS } from '../src/playback/stall_watchdog';
@@ -31,7 +35,10 @@ let player: RadioPlayer;
 let subscriptions: Subscription[];
 let states: boolean[];
 let metadata: string[][];
+let phases: PlaybackEvent[];
 let streamErrors: unknown[];
+
+const phaseNames = () => phases.map((event) => event.phase);
 
 function startService(): void {
   audio = new FakeAudio();
@@ -50,6 +57,7 @@ async function listen(): Promise<void> {
   subscriptions.push(
     player.stateStream.listen((value) => states.push(value), { onError }),
     player.metadataStream.listen((value) => metadata.push(value), { onError }),
+    player.playbackStream.listen((value) => phases.push(value), { onError }),
   );
   await settle();
 }
@@ -80,6 +88,7 @@ beforeEach(() => {
   subscriptions = [];
   states = [];
   metadata = [];
+  phases = [];
   streamErrors = [];
 });
 
@@ -93,25 +102,29 @@ async function finish(): Promise<void> {
 
 afterEach(async () => {
   await finish();
+  vi.restoreAllMocks();
   expect(streamErrors).toEqual([]);
 });
 
 describe('commands', () => {
   beforeEach(startService);
 
-  it('plays the stream once set, and reports true when the audio really plays', async () => {
+  it('plays the stream once set: on from the play, connecting, then playing when it sounds', async () => {
     await listen();
     await setStation();
     expect(audio.playCalls).toBe(0);
+    expect(phases).toEqual([{ phase: 'idle' }]);
 
     await player.play();
     expect(audio.src).toBe(STREAM_URL);
     await settle();
-    expect(states).toEqual([false]);
+    expect(states).toEqual([false, true]);
+    expect(phaseNames()).toEqual(['idle', 'connecting']);
 
     audio.startPlaying();
     await settle();
     expect(states).toEqual([false, true]);
+    expect(phaseNames()).toEqual(['idle', 'connecting', 'playing']);
   });
 
   it.each<[Command[], boolean]>([
@@ -145,10 +158,12 @@ describe('commands', () => {
     expect(audio.paused).toBe(true);
     expect(audio.src).toBe(STREAM_URL);
     expect(states).toEqual([false, true, false]);
+    expect(phaseNames()).toEqual(['idle', 'connecting', 'playing', 'paused']);
 
     await startPlaying();
     expect(audio.playCalls).toBe(2);
     expect(states).toEqual([false, true, false, true]);
+    expect(phaseNames().slice(3)).toEqual(['paused', 'connecting', 'playing']);
   });
 
   it('stop drops the connection, and a later play connects again', async () => {
@@ -162,6 +177,7 @@ describe('commands', () => {
     expect(audio.src).toBe('');
     expect(audio.loadCalls).toBe(1);
     expect(states).toEqual([false, true, false]);
+    expect(phases.at(-1)).toEqual({ phase: 'idle' });
 
     await player.play();
     expect(audio.src).toBe(STREAM_URL);
@@ -181,14 +197,31 @@ describe('commands', () => {
     expect(states).toEqual([false, true, true]);
   });
 
+  it('a play() refused for want of a press: the call succeeds, false, paused; the next play connects afresh', async () => {
+    await listen();
+    await setStation();
+
+    audio.refuseNextPlay('NotAllowedError');
+    await expect(player.play()).resolves.toBeUndefined();
+    await settle();
+    expect(states).toEqual([false, true, false]);
+    expect(phases.at(-1)).toEqual({ phase: 'paused' });
+    // The source stays for the media notification; nothing of it plays.
+    expect(audio.src).toBe(STREAM_URL);
+    expect(audio.paused).toBe(true);
+
+    await startPlaying();
+    expect(audio.connections).toBe(2);
+    expect(states.at(-1)).toBe(true);
+  });
+
   it.each<[string, (audio: FakeAudio) => void, (audio: FakeAudio) => void]>([
-    ['a play() refused by the browser', (a) => a.refuseNextPlay('NotAllowedError'), () => {}],
     ['a source it cannot play', (a) => a.refuseNextPlay('NotSupportedError'), () => {}],
     ['a refused connection', () => {}, (a) => a.failConnection()],
     ['a stream error while playing', () => {}, (a) => (a.startPlaying(), a.failStream())],
     ['the station closing the stream', () => {}, (a) => (a.startPlaying(), a.endStream())],
   ])(
-    '%s: the call succeeds, false is sent, the next play connects afresh',
+    '%s: the call succeeds, playback stays on, reconnecting; a play connects at once',
     async (_, before, after) => {
       await listen();
       await setStation();
@@ -197,7 +230,12 @@ describe('commands', () => {
       await expect(player.play()).resolves.toBeUndefined();
       after(audio);
       await settle();
-      expect(states.at(-1)).toBe(false);
+      expect(states.at(-1)).toBe(true);
+      expect(phases.at(-1)).toEqual({
+        phase: 'reconnecting',
+        attempt: 1,
+        waitMs: FIRST_RECONNECT_DELAY_MS,
+      });
       // The source stays for the media notification; nothing of it plays.
       expect(audio.src).toBe(STREAM_URL);
       expect(audio.paused).toBe(true);
@@ -208,6 +246,7 @@ describe('commands', () => {
       audio.startPlaying();
       await settle();
       expect(states.at(-1)).toBe(true);
+      expect(phases.at(-1)).toEqual({ phase: 'playing' });
     },
   );
 
@@ -223,7 +262,8 @@ describe('commands', () => {
 
     audio.startPlaying();
     await settle();
-    expect(states).toEqual([false, false, true]);
+    expect(states).toEqual([false, true, false, true]);
+    expect(phases.at(-1)).toEqual({ phase: 'playing' });
   });
 
   it.each([
@@ -262,18 +302,23 @@ describe('commands', () => {
 describe('event channels', () => {
   beforeEach(startService);
 
-  it('the state channel starts with where playback stands', async () => {
+  it('the state and playback channels start with where playback stands', async () => {
     await setStation();
     await startPlaying();
 
     await listen();
     expect(states).toEqual([true]);
+    expect(phases).toEqual([{ phase: 'playing' }]);
   });
 
   it('sends nothing before "listen" or after "cancel"', async () => {
     const sent: (Uint8Array | null)[] = [];
     const capture = () => {
-      for (const channel of [STATE_EVENTS_CHANNEL, METADATA_EVENTS_CHANNEL]) {
+      for (const channel of [
+        STATE_EVENTS_CHANNEL,
+        METADATA_EVENTS_CHANNEL,
+        PLAYBACK_EVENTS_CHANNEL,
+      ]) {
         defaultMessengers.app.setMessageHandler(channel, (message) => {
           sent.push(message);
           return null;
@@ -292,6 +337,7 @@ describe('event channels', () => {
     await startPlaying();
     expect(states).toEqual([false, true]);
     expect(metadata).toEqual([[TITLE]]);
+    expect(phaseNames()).toEqual(['paused', 'connecting', 'playing']);
 
     for (const subscription of subscriptions.splice(0)) subscription.cancel();
     await settle();
@@ -302,6 +348,7 @@ describe('event channels', () => {
 
     defaultMessengers.app.setMessageHandler(STATE_EVENTS_CHANNEL, null);
     defaultMessengers.app.setMessageHandler(METADATA_EVENTS_CHANNEL, null);
+    defaultMessengers.app.setMessageHandler(PLAYBACK_EVENTS_CHANNEL, null);
   });
 
   it.each<[string[]]>([[['Lumbara', 'Ahora suena: la canción del día']], [['Lumbara']], [[]]])(
@@ -435,8 +482,8 @@ describe('staying live and coming back', () => {
     await playFor(3000);
     await player.pause();
     await elapse(pauseMs);
-    // Paused, the source stays, and with it the media notification.
-    expect(audio.src).toBe(STREAM_URL);
+    // A short pause keeps the connection for a quick resume; then it is let go.
+    expect(audio.src).toBe(used === 1 ? STREAM_URL : '');
 
     await startPlaying();
     expect(audio.connections).toBe(used);
@@ -496,10 +543,15 @@ describe('staying live and coming back', () => {
         await elapse(STALL_TIMEOUT_MS);
       },
     ],
-  ])('%s: false, a new connection after the first wait, true once it plays', async (_, lose) => {
+  ])('%s: still on, silent, a new connection after the first wait', async (_, lose) => {
     await lose();
     await settle();
-    expect(states.at(-1)).toBe(false);
+    expect(states).toEqual([false, true]);
+    expect(phases.at(-1)).toEqual({
+      phase: 'reconnecting',
+      attempt: 1,
+      waitMs: FIRST_RECONNECT_DELAY_MS,
+    });
     expect(audio.paused).toBe(true);
     expect(audio.connections).toBe(1);
 
@@ -508,14 +560,17 @@ describe('staying live and coming back', () => {
     await elapse(1);
     expect(audio.connections).toBe(2);
     expect(audio.src).toBe(STREAM_URL);
+    expect(phases.at(-1)).toEqual({ phase: 'connecting' });
 
     audio.startPlaying();
     await settle();
-    expect(states.at(-1)).toBe(true);
+    expect(states).toEqual([false, true]);
+    expect(phases.at(-1)).toEqual({ phase: 'playing' });
     expect(metadata.at(-1)).toEqual([TITLE]);
   });
 
   it('waits 1, 2, 4, 8, 16, 30 and 30 s between failing attempts, one failure each', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     await player.play();
     const waits: number[] = [];
     for (let attempt = 0; attempt < 7; attempt++) {
@@ -524,7 +579,68 @@ describe('staying live and coming back', () => {
       waits.push(await nextWaitMs());
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
-    expect(states).toEqual([false]);
+    expect(phases.filter((event) => event.phase === 'reconnecting')).toEqual(
+      waits.map((waitMs, index) => ({ phase: 'reconnecting', attempt: index + 1, waitMs })),
+    );
+    expect(states).toEqual([false, true]);
+  });
+
+  it.each([
+    [0, (1 - RECONNECT_SPREAD) * MAX_RECONNECT_DELAY_MS],
+    [0.999_999, (1 + RECONNECT_SPREAD) * MAX_RECONNECT_DELAY_MS],
+  ])('the 30 s waits are spread: with a random %d, %d ms', async (random, waitMs) => {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    await player.play();
+    for (let attempt = 0; attempt < 6; attempt++) {
+      await loseConnection();
+      if (attempt < 5) await nextWaitMs();
+    }
+    expect(phases.at(-1)).toEqual({ phase: 'reconnecting', attempt: 6, waitMs });
+    await elapse(waitMs - 1);
+    expect(audio.connections).toBe(6);
+    await elapse(1);
+    expect(audio.connections).toBe(7);
+  });
+
+  it('gives up after five minutes of failing attempts: failed, off, no more connections', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    await player.play();
+    const startedAt = Date.now();
+    while (phases.at(-1)?.phase !== 'failed' && Date.now() - startedAt < 2 * GIVE_UP_AFTER_MS) {
+      await loseConnection();
+      if (phases.at(-1)?.phase === 'reconnecting') await nextWaitMs();
+    }
+    // Attempts at 0, 1, 3, 7, 15, 31 s, then every 30 s: the one at 301 s fails for the last time.
+    expect(Date.now() - startedAt).toBe(301_000);
+    expect(audio.connections).toBe(15);
+    expect(states).toEqual([false, true, false]);
+    expect(phases.at(-1)).toEqual({ phase: 'failed' });
+
+    window.dispatchEvent(new Event('online'));
+    await elapse(10 * MAX_RECONNECT_DELAY_MS);
+    expect(audio.connections).toBe(15);
+
+    // A press starts over.
+    await startPlaying();
+    expect(audio.connections).toBe(16);
+    expect(states).toEqual([false, true, false, true]);
+    expect(phases.at(-1)).toEqual({ phase: 'playing' });
+    await loseConnection();
+    expect(phases.at(-1)).toMatchObject({ phase: 'reconnecting', attempt: 1 });
+  });
+
+  it('audio between the failures, however short, does not hold off giving up', async () => {
+    await player.play();
+    const startedAt = Date.now();
+    while (phases.at(-1)?.phase !== 'failed' && Date.now() - startedAt < 2 * GIVE_UP_AFTER_MS) {
+      audio.startPlaying();
+      await playFor(1000);
+      audio.failStream();
+      await settle();
+      if (phases.at(-1)?.phase === 'reconnecting') await nextWaitMs();
+    }
+    expect(phases.at(-1)).toEqual({ phase: 'failed' });
+    expect(Date.now() - startedAt).toBeLessThan(GIVE_UP_AFTER_MS + 2 * MAX_RECONNECT_DELAY_MS);
   });
 
   it.each<[string, number, number]>([
@@ -543,17 +659,18 @@ describe('staying live and coming back', () => {
     expect(await nextWaitMs()).toBe(wait);
   });
 
-  it('buffering for a moment: false, then true on the same connection', async () => {
+  it('buffering for a moment: connecting, then playing on the same connection, still on', async () => {
     await startPlaying();
     await playFor(2000);
     audio.runDry();
     await settle();
-    expect(states).toEqual([false, true, false]);
+    expect(phaseNames()).toEqual(['idle', 'connecting', 'playing', 'connecting']);
 
     await elapse(STALL_TIMEOUT_MS / 2);
     audio.startPlaying();
     await playFor(3 * STALL_TIMEOUT_MS);
-    expect(states).toEqual([false, true, false, true]);
+    expect(phaseNames()).toEqual(['idle', 'connecting', 'playing', 'connecting', 'playing']);
+    expect(states).toEqual([false, true]);
     expect(audio.connections).toBe(1);
     expect(metadata).toEqual([[TITLE]]);
   });
@@ -568,11 +685,24 @@ describe('staying live and coming back', () => {
   ])('while %s, "%s" ends the attempts', async (standing, command) => {
     await reach[standing]();
     await player[command]();
+    expect(phases.at(-1)).toEqual({ phase: command === 'pause' ? 'paused' : 'idle' });
     await elapse(10 * MAX_RECONNECT_DELAY_MS);
     expect(audio.connections).toBe(1);
     expect(audio.playCalls).toBe(1);
     expect(states.at(-1)).toBe(false);
-    expect(audio.src).toBe(command === 'pause' ? STREAM_URL : '');
+    // Paused, the connection is let go too once a quick resume is unlikely.
+    expect(audio.src).toBe('');
+  });
+
+  it('a pause keeps the connection for the stale time only', async () => {
+    await startPlaying();
+    await player.pause();
+    await elapse(STALE_PAUSE_MS - 1);
+    expect(audio.src).toBe(STREAM_URL);
+    await elapse(1);
+    expect(audio.src).toBe('');
+    expect(phases.at(-1)).toEqual({ phase: 'paused' });
+    expect(states).toEqual([false, true, false]);
   });
 
   it('a pause by the browser (another app took the audio) is a pause: nothing starts the sound again', async () => {
@@ -634,7 +764,7 @@ describe('staying live and coming back', () => {
     expect(states).toEqual([false, true, false, true]);
 
     await elapse(STALL_TIMEOUT_MS + FIRST_RECONNECT_DELAY_MS);
-    expect(states.at(-1)).toBe(false);
+    expect(states.at(-1)).toBe(true);
     expect(audio.connections).toBe(2);
   });
 
@@ -756,7 +886,7 @@ describe('media session', () => {
     expect(states).toEqual([false, true, false, true, false]);
   });
 
-  it('while it reconnects the session says paused, and its pause ends the attempts', async () => {
+  it('while it reconnects the session says playing, and its pause ends the attempts', async () => {
     vi.useFakeTimers();
     try {
       await listen();
@@ -764,7 +894,8 @@ describe('media session', () => {
       await startPlaying();
       audio.endStream();
       await settle();
-      expect(session.playbackState).toBe('paused');
+      // Still on: the notification offers pause, which ends the attempts.
+      expect(session.playbackState).toBe('playing');
 
       await vi.advanceTimersByTimeAsync(FIRST_RECONNECT_DELAY_MS);
       audio.startPlaying();
@@ -776,7 +907,7 @@ describe('media session', () => {
       await vi.advanceTimersByTimeAsync(10 * MAX_RECONNECT_DELAY_MS);
       expect(audio.connections).toBe(2);
       expect(session.playbackState).toBe('paused');
-      expect(states).toEqual([false, true, false, true, false, false]);
+      expect(states).toEqual([false, true, false]);
     } finally {
       await finish();
       vi.useRealTimers();

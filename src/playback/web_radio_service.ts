@@ -4,11 +4,17 @@ import { defaultMessengers, type BinaryMessenger } from '../channels/messenger';
 import { MethodChannel, notImplemented } from '../channels/method_channel';
 import {
   METADATA_EVENTS_CHANNEL,
+  PLAYBACK_EVENTS_CHANNEL,
   RADIO_PLAYER_CHANNEL,
   RadioPlayerMethod,
   STATE_EVENTS_CHANNEL,
 } from '../channels/radio_player_channels';
-import { RadioAudio, type AudioElement, type Station } from './web_radio_service_audio';
+import {
+  RadioAudio,
+  type AudioElement,
+  type Station,
+  type StreamSourceFactory,
+} from './web_radio_service_audio';
 
 export type { AudioElement } from './web_radio_service_audio';
 
@@ -19,6 +25,8 @@ export interface WebRadioServiceOptions {
   audio?: AudioElement;
   /** The picture shown with the title on the lock screen and in the notification. */
   artworkUrl?: string;
+  /** How the stream reaches the element; the stream engine unless told. */
+  streamSource?: StreamSourceFactory;
 }
 
 export interface WebRadioService {
@@ -36,33 +44,51 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
   const methods = new MethodChannel(RADIO_PLAYER_CHANNEL, messenger);
   const stateEvents = new EventChannel(STATE_EVENTS_CHANNEL, messenger);
   const metadataEvents = new EventChannel(METADATA_EVENTS_CHANNEL, messenger);
+  const playbackEvents = new EventChannel(PLAYBACK_EVENTS_CHANNEL, messenger);
   const session = mediaSession();
+  let station: Station | null = null;
   let stateSink: EventSink | null = null;
   let metadataSink: EventSink | null = null;
+  let playbackSink: EventSink | null = null;
   const sendMetadata = (texts: readonly string[]): void => {
     metadataSink?.success(texts);
+  };
+  // What plays now: the song's title from the stream, or the station's name when there is none.
+  let song: string | null = null;
+  const showTitle = (title: string | null): void => {
+    song = title;
+    if (!station) return;
+    if (session) session.metadata = sessionMetadata(station, title, options.artworkUrl);
+    sendMetadata([title ?? station.title]);
   };
 
   const audio: RadioAudio = new RadioAudio(
     options.audio ?? new Audio(),
     {
-      onPlaying(playing) {
-        stateSink?.success(playing);
+      onPlaybackOn(on) {
+        stateSink?.success(on);
         if (session) session.playbackState = audio.playbackState;
       },
-      // The title is all the metadata a browser gives us about a stream.
-      onStarted(station) {
-        sendMetadata([station.title]);
+      onPhase(event) {
+        playbackSink?.success({ ...event });
+        if (session) session.playbackState = audio.playbackState;
       },
+      // A new connection starts with the station's name, until its stream names the song.
+      onStarted(_station, afresh) {
+        showTitle(afresh ? null : song);
+      },
+      onTitle: showTitle,
     },
     typeof window === 'undefined' ? null : window,
+    options.streamSource,
   );
 
   methods.setMethodCallHandler((call) => {
     switch (call.method) {
       case RadioPlayerMethod.set: {
-        const station = toStation(call.args);
-        if (session) session.metadata = sessionMetadata(station, options.artworkUrl);
+        station = toStation(call.args);
+        song = null;
+        if (session) session.metadata = sessionMetadata(station, null, options.artworkUrl);
         audio.setStation(station);
         return null;
       }
@@ -84,7 +110,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
     // A listener that comes late still learns where playback stands.
     onListen(_args, sink) {
       stateSink = sink;
-      sink.success(audio.isPlaying);
+      sink.success(audio.isOn);
     },
     onCancel() {
       stateSink = null;
@@ -100,6 +126,16 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
     },
   });
 
+  playbackEvents.setStreamHandler({
+    onListen(_args, sink) {
+      playbackSink = sink;
+      sink.success({ ...audio.playbackEvent });
+    },
+    onCancel() {
+      playbackSink = null;
+    },
+  });
+
   if (session) {
     for (const action of MEDIA_SESSION_ACTIONS) {
       setActionHandler(session, action, () => audio[action]());
@@ -112,8 +148,10 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
       methods.setMethodCallHandler(null);
       stateEvents.setStreamHandler(null);
       metadataEvents.setStreamHandler(null);
+      playbackEvents.setStreamHandler(null);
       stateSink = null;
       metadataSink = null;
+      playbackSink = null;
       audio.dispose();
       if (session) {
         for (const action of MEDIA_SESSION_ACTIONS) setActionHandler(session, action, null);
@@ -140,11 +178,18 @@ function mediaSession(): MediaSession | null {
     : null;
 }
 
-function sessionMetadata(station: Station, artworkUrl: string | undefined): MediaMetadata {
-  return new MediaMetadata({
-    title: station.title,
-    artwork: artworkUrl ? [{ src: artworkUrl }] : [],
-  });
+/** The song as title and the station as artist, or the station alone. */
+function sessionMetadata(
+  station: Station,
+  song: string | null,
+  artworkUrl: string | undefined,
+): MediaMetadata {
+  const artwork = artworkUrl ? [{ src: artworkUrl }] : [];
+  return new MediaMetadata(
+    song === null
+      ? { title: station.title, artwork }
+      : { title: song, artist: station.title, artwork },
+  );
 }
 
 function setActionHandler(

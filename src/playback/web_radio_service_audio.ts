@@ -1,16 +1,21 @@
+import type { PlaybackEvent } from '../channels/radio_player_channels';
+import { Timer } from '../browser/timer';
 import { ReconnectBackoff } from './reconnect';
 import { StallWatchdog } from './stall_watchdog';
-import { Timer } from '../browser/timer';
+import {
+  ElementStream,
+  type AudioElement,
+  type StreamSource,
+  type StreamSourceEvents,
+} from './stream_source';
 
-/** After a pause this long the buffered audio is stale: play connects to the live stream again. */
+export type { AudioElement } from './stream_source';
+
+/**
+ * After a pause this long the held audio is stale and the connection is closed (it would take a
+ * listener slot on the station, and a phone's data, for nothing): play connects afresh.
+ */
 export const STALE_PAUSE_MS = 5_000;
-
-/** The part of a media element that the playback uses; an `HTMLAudioElement` has all of it. */
-export type AudioElement = EventTarget &
-  Pick<
-    HTMLMediaElement,
-    'src' | 'currentTime' | 'paused' | 'ended' | 'play' | 'pause' | 'load' | 'removeAttribute'
-  >;
 
 export interface Station {
   title: string;
@@ -18,33 +23,42 @@ export interface Station {
 }
 
 export interface PlaybackReports {
-  /** The playing flag: on each change, and as the answer to each command. */
-  onPlaying(playing: boolean): void;
-  /** Playback has just begun (not on a resume after buffering). */
-  onStarted(station: Station): void;
+  /**
+   * Playback is on: from an accepted play until a pause, a stop or giving up, whether or not it
+   * sounds yet. On each change, and as the answer to each command.
+   */
+  onPlaybackOn(on: boolean): void;
+  /** Each change of phase. */
+  onPhase(event: PlaybackEvent): void;
+  /**
+   * Playback has just begun (not on a resume after buffering); `afresh` on a new connection,
+   * whose audio may carry other titles than the held audio did.
+   */
+  onStarted(station: Station, afresh: boolean): void;
+  /** The audio that plays now carries this title; null: none. */
+  onTitle(title: string | null): void;
 }
 
-/**
- * Where playback stands:
- * - idle: no source (never played, or stopped);
- * - paused: the listener paused; the source stays, and with it the media notification;
- * - loading: the listener wants to hear it and it is silent: connecting, or buffering;
- * - playing: audio plays (the element's `playing` event);
- * - retrying: the stream failed, ended or stalled; silent until the next attempt.
- */
-type Phase = 'idle' | 'paused' | 'loading' | 'playing' | 'retrying';
+export type StreamSourceFactory = (audio: AudioElement, events: StreamSourceEvents) => StreamSource;
+
+const elementOnly: StreamSourceFactory = (audio) => new ElementStream(audio);
 
 /**
- * One live stream on one media element. It stays live: a long pause connects afresh, and a stream
- * that is lost while the listener wants to hear it is connected again, with a growing wait.
+ * One live stream on one media element, through a stream source. It stays live: a long pause
+ * connects afresh, and a stream that is lost while the listener wants to hear it is connected
+ * again, with a growing wait, until the attempts have failed for too long.
+ *
+ * Phases: idle (never played, or stopped); connecting (wanted and silent: connecting, or
+ * buffering); playing; paused (by the listener or the browser); reconnecting (lost, waiting for
+ * the next attempt); failed (given up).
  */
 export class RadioAudio {
   private station: Station | null = null;
-  private phase: Phase = 'idle';
+  private phase: PlaybackEvent = { phase: 'idle' };
   // A play that came before the station; a pause or stop takes it back.
   private playWished = false;
   private loadedUrl: string | null = null;
-  // The element's audio cannot just go on: the stream was lost since it was loaded.
+  // What the element holds cannot just go on: the stream was lost or let go since it was opened.
   private sourceLost = false;
   private pausedAt = 0;
   // Bumped by every start, pause, stop and loss, so that the rejection of a play() that one of
@@ -52,8 +66,11 @@ export class RadioAudio {
   private attempt = 0;
   // onStarted has gone out for this start (buffering on the way is the same start).
   private announced = false;
+  private afresh = false;
   private retryTimer: Timer | null = null;
+  private releaseTimer: Timer | null = null;
   private readonly backoff = new ReconnectBackoff();
+  private readonly source: StreamSource;
   private readonly watchdog = new StallWatchdog(
     () => this.audio.currentTime,
     () => this.lose(),
@@ -61,7 +78,7 @@ export class RadioAudio {
   private readonly listeners: [string, () => void][] = [
     ['playing', () => this.onPlayingEvent()],
     ['waiting', () => this.onWaiting()],
-    ['timeupdate', () => this.watchdog.progress()],
+    ['timeupdate', () => this.onTimeUpdate()],
     ['pause', () => this.onPauseEvent()],
     // A live stream that ends has been cut.
     ['ended', () => this.lose()],
@@ -73,17 +90,31 @@ export class RadioAudio {
     private readonly audio: AudioElement,
     private readonly reports: PlaybackReports,
     private readonly network: EventTarget | null = null,
+    createSource: StreamSourceFactory = elementOnly,
   ) {
+    this.source = createSource(audio, {
+      onLost: () => this.lose(),
+      onTitle: (title) => reports.onTitle(title),
+      onReplaced: () => {
+        if (this.isOn) this.playElement();
+      },
+    });
     for (const [type, listener] of this.listeners) audio.addEventListener(type, listener);
     network?.addEventListener('online', this.onOnline);
   }
 
-  get isPlaying(): boolean {
-    return this.phase === 'playing';
+  /** Playback is on: the listener wants sound, whether or not there is sound yet. */
+  get isOn(): boolean {
+    const { phase } = this.phase;
+    return phase === 'connecting' || phase === 'playing' || phase === 'reconnecting';
+  }
+
+  get playbackEvent(): PlaybackEvent {
+    return this.phase;
   }
 
   get playbackState(): MediaSessionPlaybackState {
-    if (this.isPlaying) return 'playing';
+    if (this.isOn) return 'playing';
     return this.loadedUrl === null ? 'none' : 'paused';
   }
 
@@ -99,12 +130,11 @@ export class RadioAudio {
       return;
     }
     this.playWished = false;
-    switch (this.phase) {
+    switch (this.phase.phase) {
       case 'playing':
-        this.reports.onPlaying(true);
-        return;
-      case 'loading':
+      case 'connecting':
         // Under way; the watchdog looks after a start that hangs.
+        this.reports.onPlaybackOn(true);
         return;
       case 'paused': {
         const stale = this.sourceLost || Date.now() - this.pausedAt >= STALE_PAUSE_MS;
@@ -112,7 +142,8 @@ export class RadioAudio {
         return;
       }
       case 'idle':
-      case 'retrying':
+      case 'failed':
+      case 'reconnecting':
         this.start(true);
     }
   }
@@ -120,7 +151,7 @@ export class RadioAudio {
   pause(): void {
     this.playWished = false;
     this.hold();
-    this.reports.onPlaying(false);
+    this.reports.onPlaybackOn(false);
     this.audio.pause();
   }
 
@@ -128,33 +159,44 @@ export class RadioAudio {
     this.playWished = false;
     this.endAttempts();
     this.backoff.reset();
-    this.phase = 'idle';
-    this.dropSource();
-    this.reports.onPlaying(false);
+    this.setPhase({ phase: 'idle' });
+    this.loadedUrl = null;
+    this.sourceLost = false;
+    this.source.detach();
+    this.reports.onPlaybackOn(false);
   }
 
   dispose(): void {
     for (const [type, listener] of this.listeners) this.audio.removeEventListener(type, listener);
     this.network?.removeEventListener('online', this.onOnline);
     this.endAttempts();
-    this.phase = 'idle';
-    this.dropSource();
+    this.phase = { phase: 'idle' };
+    this.loadedUrl = null;
+    this.source.detach();
   }
 
-  /** Plays from the buffered audio, or (`fresh`) from a new connection to the live stream. */
+  /** Plays on from the held audio, or (`fresh`) from a new connection to the live stream. */
   private start(fresh: boolean): void {
     const station = this.station;
     if (!station) return;
     this.endAttempts();
     if (fresh) {
-      // Setting the address, even the same one, drops the old connection and opens a new one.
-      this.audio.src = station.url;
+      this.source.open(station.url);
       this.loadedUrl = station.url;
       this.sourceLost = false;
+    } else {
+      this.source.resume();
     }
-    this.phase = 'loading';
     this.announced = false;
+    this.afresh = fresh;
+    const wasOn = this.isOn;
+    this.setPhase({ phase: 'connecting' });
+    if (!wasOn) this.reports.onPlaybackOn(true);
     this.watchdog.watch();
+    this.playElement();
+  }
+
+  private playElement(): void {
     const attempt = this.attempt;
     this.audio.play().catch((error: unknown) => {
       if (attempt === this.attempt) this.onPlayRefused(error);
@@ -162,11 +204,14 @@ export class RadioAudio {
   }
 
   private onPlayRefused(error: unknown): void {
+    if (!(error instanceof DOMException)) return this.lose();
+    // A new source or a pause of ours cut it short; whoever did it plays again if it should.
+    if (error.name === 'AbortError') return;
     // The browser wants a press first: trying again would only be refused again.
-    if (error instanceof DOMException && error.name === 'NotAllowedError') {
+    if (error.name === 'NotAllowedError') {
       this.sourceLost = true;
       this.hold();
-      this.reports.onPlaying(false);
+      this.reports.onPlaybackOn(false);
       return;
     }
     this.lose();
@@ -174,79 +219,110 @@ export class RadioAudio {
 
   /** The stream failed, ended or stalled while the listener wants to hear it: try again later. */
   private lose(): void {
-    if (this.phase !== 'loading' && this.phase !== 'playing') return;
-    const wasPlaying = this.isPlaying;
+    const { phase } = this.phase;
+    if (phase !== 'connecting' && phase !== 'playing') return;
     this.attempt++;
     this.watchdog.stop();
-    this.phase = 'retrying';
     this.sourceLost = true;
+    const waitMs = this.backoff.nextDelayMs();
+    if (this.backoff.exhausted) this.giveUp();
+    else this.setPhase({ phase: 'reconnecting', attempt: this.backoff.attempt, waitMs });
     // Audio of a stalled connection that comes late is no longer live.
     this.audio.pause();
-    if (wasPlaying) this.reports.onPlaying(false);
-    this.retryTimer = new Timer(this.backoff.nextDelayMs(), () => {
+    this.source.drop();
+    if (this.phase.phase === 'failed') return;
+    this.retryTimer = new Timer(waitMs, () => {
       this.retryTimer = null;
       this.start(true);
     });
   }
 
+  // Spares the phone's battery and data once the station has been unreachable for long.
+  private giveUp(): void {
+    this.endAttempts();
+    this.backoff.reset();
+    this.setPhase({ phase: 'failed' });
+    this.reports.onPlaybackOn(false);
+  }
+
   private readonly onOnline = (): void => {
-    if (this.phase === 'retrying' || this.phase === 'loading') this.start(true);
+    const { phase } = this.phase;
+    if (phase === 'reconnecting' || phase === 'connecting') this.start(true);
   };
 
   private onPlayingEvent(): void {
     // A `playing` queued before a pause that has run since.
-    if (this.audio.paused || this.phase === 'idle') return;
-    const wasPlaying = this.isPlaying;
-    this.phase = 'playing';
+    if (this.audio.paused || this.phase.phase === 'idle' || this.phase.phase === 'failed') return;
+    const wasOn = this.isOn;
+    this.releaseTimer?.cancel();
+    this.releaseTimer = null;
+    this.setPhase({ phase: 'playing' });
     this.backoff.audible();
     if (!this.watchdog.isWatching) this.watchdog.watch();
-    if (!wasPlaying) this.reports.onPlaying(true);
+    if (!wasOn) this.reports.onPlaybackOn(true);
     if (!this.announced && this.station) {
       this.announced = true;
-      this.reports.onStarted(this.station);
+      this.reports.onStarted(this.station, this.afresh);
     }
+    this.source.progress();
   }
 
   private onWaiting(): void {
-    if (this.phase !== 'playing') return;
-    this.phase = 'loading';
+    if (this.phase.phase !== 'playing') return;
+    this.setPhase({ phase: 'connecting' });
     this.backoff.silent();
-    this.reports.onPlaying(false);
+  }
+
+  private onTimeUpdate(): void {
+    this.watchdog.progress();
+    if (this.phase.phase === 'playing') this.source.progress();
   }
 
   private onPauseEvent(): void {
     // Our own pauses are handled already, a cut stream pauses just before it ends, and a pause
     // that a play has overtaken is over.
-    if (this.phase !== 'playing' && this.phase !== 'loading') return;
+    if (!this.isOn || this.phase.phase === 'reconnecting') return;
     if (this.audio.ended || !this.audio.paused) return;
     // The browser paused it (another app took the audio, headphones came out): as if the
     // listener had, so no attempt starts the sound again by surprise.
     this.hold();
-    this.reports.onPlaying(false);
+    this.reports.onPlaybackOn(false);
   }
 
-  /** The listener's pause, or the browser's: the source stays. */
+  /** The listener's pause, or the browser's: the connection stays for a short resume only. */
   private hold(): void {
     this.endAttempts();
     this.backoff.reset();
-    if (this.phase === 'idle' || this.phase === 'paused') return;
-    this.phase = 'paused';
+    const { phase } = this.phase;
+    if (phase === 'idle' || phase === 'paused' || phase === 'failed') return;
+    this.setPhase({ phase: 'paused' });
     this.pausedAt = Date.now();
+    this.releaseTimer = new Timer(STALE_PAUSE_MS, () => {
+      this.releaseTimer = null;
+      this.sourceLost = true;
+      this.source.release();
+    });
   }
 
   private endAttempts(): void {
     this.attempt++;
     this.retryTimer?.cancel();
     this.retryTimer = null;
+    this.releaseTimer?.cancel();
+    this.releaseTimer = null;
     this.watchdog.stop();
   }
 
-  // Pausing alone would keep a live stream downloading: the connection has to go as well.
-  private dropSource(): void {
-    this.loadedUrl = null;
-    this.sourceLost = false;
-    this.audio.pause();
-    this.audio.removeAttribute('src');
-    this.audio.load();
+  private setPhase(event: PlaybackEvent): void {
+    if (samePhase(event, this.phase)) return;
+    this.phase = event;
+    this.reports.onPhase(event);
   }
+}
+
+function samePhase(a: PlaybackEvent, b: PlaybackEvent): boolean {
+  if (a.phase === 'reconnecting' && b.phase === 'reconnecting') {
+    return a.attempt === b.attempt && a.waitMs === b.waitMs;
+  }
+  return a.phase === b.phase;
 }

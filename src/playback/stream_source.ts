@@ -1,0 +1,62 @@
+/** The part of a media element that the playback uses; an `HTMLAudioElement` has all of it. */
+export type AudioElement = EventTarget &
+  Pick<
+    HTMLMediaElement,
+    'src' | 'currentTime' | 'paused' | 'ended' | 'play' | 'pause' | 'load' | 'removeAttribute'
+  > &
+  Partial<Pick<HTMLMediaElement, 'buffered' | 'preload'>>;
+
+/** What a source tells the playback about its connection. */
+export interface StreamSourceEvents {
+  /** The connection failed or ended, or brought something that is not audio. */
+  onLost(): void;
+  /** The audio that plays now carries this title; null: none, the station's name again. */
+  onTitle(title: string | null): void;
+  /** The element got another source under a pending play(), which that cut short: play again. */
+  onReplaced(): void;
+}
+
+/** Brings a live stream into the one media element. */
+export interface StreamSource {
+  /** Connects to the stream at `url` afresh, letting any earlier connection go. */
+  open(url: string): void;
+  /** Before the element plays on from what it holds: back to near live. */
+  resume(): void;
+  /** The connection is of no use any more (lost or stalled): let it go, keep what is shown. */
+  drop(): void;
+  /** Lets the connection go; what the element holds may stay. */
+  release(): void;
+  /** Lets the connection and the element's source go. */
+  detach(): void;
+  /** The playhead has moved while the audio plays. */
+  progress(): void;
+}
+
+/** The element loads the stream by itself: the way where nothing else can work. */
+export class ElementStream implements StreamSource {
+  constructor(private readonly audio: AudioElement) {}
+
+  open(url: string): void {
+    // Setting the address, even the same one, drops the old connection and opens a new one.
+    this.audio.src = url;
+  }
+
+  resume(): void {}
+
+  // The element's own connection has failed; the next open replaces it.
+  drop(): void {}
+
+  // Pausing alone would keep a live stream downloading: the connection has to go as well, and
+  // the element cannot keep a source without it.
+  release(): void {
+    this.detach();
+  }
+
+  detach(): void {
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+  }
+
+  progress(): void {}
+}
