@@ -19,6 +19,7 @@ import { PHONE_VIEWPORT } from './pages.js';
  * @property {{ app: PaintRun[], bare: PaintRun[] }} paints
  * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
  *   bare: { toPlayMs: number, toPlayingMs: number }[] }} plays
+ * @property {import('./sheet.js').SheetOpenings[]} sheets one warm page each
  * @property {{ app: Cost, bare: Cost }} cost
  * @property {Burst} warmUp the first metadata events of the page, before `burst`
  * @property {Burst} burst metadata events
@@ -179,6 +180,20 @@ function playTable(r) {
   };
 }
 
+/** @param {Results} r @returns {Table} */
+function sheetTable(r) {
+  const first = r.sheets.map((s) => s.firstMs);
+  const later = r.sheets.flatMap((s) => s.laterMs);
+  return {
+    title: `The sleep-timer sheet on a warm page, click → dialog shown: median of ${r.sheets.length} pages (min–max)`,
+    headers: ['figure', 'app', 'goal'],
+    rows: [
+      ['first opening', medianOf(first), '≤ 100 ms'],
+      [`later openings (${later.length})`, medianOf(later), DASH],
+    ],
+  };
+}
+
 /** @param {Results} r @returns {Table[]} */
 function costTables(r) {
   const { app, bare } = r.cost;
@@ -328,6 +343,7 @@ export function tablesOf(r) {
     /** @type {Table} */ (downloads),
     paintTable(r),
     playTable(r),
+    sheetTable(r),
     ...costTables(r),
     memoryTable(r),
     ...aboutDownloads,

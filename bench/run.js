@@ -23,6 +23,7 @@ import { CPU_SLOWDOWN, paintRun } from './paint.js';
 import { openAndPlay, playRun } from './play.js';
 import { findRedrawPair, playPauseRoundTrips, redrawBurst, runRedraws } from './redraws.js';
 import { markdownReport, tablesOf, terminalReport } from './report.js';
+import { sheetOpenings } from './sheet.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
@@ -92,6 +93,11 @@ async function measure(browser, urls, outDir, built) {
     for (const side of orderOf(round)) plays[side].push(await playRun(browser, urls[side], side));
   }
 
+  progress(`the sleep-timer sheet: its first and later openings on a warm page, ${RUNS} pages`);
+  /** @type {Results['sheets']} */
+  const sheets = [];
+  for (let round = 0; round < RUNS; round++) sheets.push(await sheetOpenings(browser, urls.app));
+
   progress(
     `cost while playing, ${COST_WINDOW_MS / 1000} s on each page, then the bursts of metadata events and play-state changes`,
   );
@@ -153,6 +159,7 @@ async function measure(browser, urls, outDir, built) {
     bareHtml,
     paints,
     plays,
+    sheets,
     cost: { app: appCost, bare: bareCost },
     warmUp,
     burst,
