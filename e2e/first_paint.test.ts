@@ -194,7 +194,8 @@ interface TakeOver {
   fontBefore: string;
   fontAfter: string;
   logoLoads: number;
-  fontLoads: number;
+  /** loads of the bold face and of the regular one */
+  fontLoads: number[];
   problems: string[];
   pageErrors: string[];
 }
@@ -259,7 +260,13 @@ async function takeOver(pageUrl: string, ignore: RegExp | null = null): Promise<
         sameLogo: kept.includes(document.querySelector('img') as Element),
         font: track ? getComputedStyle(track).fontFamily : '',
         logoLoads: loads('/assets/images/logo.png'),
-        fontLoads: loads('.woff2'),
+        // The screen's bold face and the overlays' regular one, each at most once.
+        fontLoads: [700, 400].map(
+          (weight) =>
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+              (e) => e.name.includes(`-${weight}-normal`) && e.name.endsWith('.woff2'),
+            ).length,
+        ),
       };
     });
     return {
@@ -288,7 +295,9 @@ function expectSeamless(result: TakeOver): void {
   expect(result.sameLogo).toBe(true);
   expect(result.fontAfter).toBe(result.fontBefore);
   expect(result.fontBefore).toContain('Noto Sans');
-  expect([result.logoLoads, result.fontLoads]).toEqual([1, 1]);
+  expect(result.logoLoads).toBe(1);
+  expect(result.fontLoads[0]).toBe(1);
+  expect(result.fontLoads[1]).toBeLessThanOrEqual(1);
   expect(result.problems).toEqual([]);
   expect(result.pageErrors).toEqual([]);
 }

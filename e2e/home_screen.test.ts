@@ -489,7 +489,13 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
           document.querySelector('img') === img &&
           document.querySelector('button[aria-label="Pausar"]') === button,
         logoLoads: loads('/assets/images/logo.png'),
-        fontLoads: loads('.woff2'),
+        // The screen's bold face and the overlays' regular one, each at most once.
+        fontLoads: [700, 400].map(
+          (weight) =>
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+              (e) => e.name.includes(`-${weight}-normal`) && e.name.endsWith('.woff2'),
+            ).length,
+        ),
       };
     }, 1000);
     await page.getByRole('button', { name: 'Pausar' }).click();
@@ -499,7 +505,8 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
     expect(burst.startTimeKept).toBe(true);
     expect(burst.sameNodes).toBe(true);
     expect(burst.logoLoads).toBe(1);
-    expect(burst.fontLoads).toBe(1);
+    expect(burst.fontLoads[0]).toBe(1);
+    expect(burst.fontLoads[1]).toBeLessThanOrEqual(1);
 
     // Every frame shows the offset that the one running clock gives: no restart, no jolt.
     const { samples } = burst;

@@ -75,7 +75,7 @@ describe('the sleep timer', () => {
     ];
     await page.getByText('Cancelar temporizador').waitFor();
     const colours = await page.evaluate((texts) => {
-      const sheet = document.querySelector('.MuiDrawer-paper');
+      const sheet = document.querySelector('[role="dialog"]');
       if (!sheet) throw new Error('no sheet');
       const surface = getComputedStyle(sheet).backgroundColor;
       return texts.map((text) => {

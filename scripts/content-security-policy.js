@@ -6,13 +6,6 @@
 export const DEFAULT_PLAYLIST_URL = 'http://stream.radiolumbara.com:8000/lumbara.pls';
 
 /**
- * The one inline style the page allows: an empty <style> element. Emotion, under MUI, creates
- * its style elements empty and fills them through the CSSOM (insertRule), which CSP does not
- * govern; an empty element still needs the hash of the empty text.
- */
-export const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
-
-/**
  * The playlist address a build uses, chosen as src/station.ts chooses it.
  * @param {Record<string, string | undefined>} env the build's VITE_ variables
  */
@@ -41,7 +34,8 @@ export function contentSecurityPolicy(playlistUrl, { delivery }) {
   const directives = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
-    ['style-src', "'self'", EMPTY_STYLE_HASH],
+    // Our style sheets only: nothing makes <style> elements or style attributes in markup.
+    ['style-src', "'self'"],
     ['font-src', "'self'"],
     ['img-src', "'self'", 'data:'],
     ['connect-src', "'self'", playlistOrigin],

@@ -1,7 +1,8 @@
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { shareSheet } from './browser/share_sheet';
 import { Timer } from './browser/timer';
 import { unawaited } from './browser/uncaught';
+import { deferred } from './ui/deferred';
 import { State, type BuildContext } from './ui/state';
 import { buildHomeScreen } from './home_screen';
 import { extraerEnlacePls } from './playlist';
@@ -11,10 +12,10 @@ import { SocialLinks } from './social_links';
 import { playlistUrl, stationName, storeUrl } from './station';
 
 // The sheet's entries are not part of the first screen: they come when the page is idle.
-export const loadSleepTimerSheet = () => import('./sleep_timer_sheet');
-const SleepTimerSheet = lazy(() =>
-  loadSleepTimerSheet().then((sheet) => ({ default: sheet.SleepTimerSheet })),
+const SleepTimerSheet = deferred(() =>
+  import('./sleep_timer_sheet').then((sheet) => sheet.SleepTimerSheet),
 );
+export const loadSleepTimerSheet = (): Promise<void> => SleepTimerSheet.load();
 
 // The entries are white and red, so the sheet needs a dark surface: the home screen's deep
 // purple (#311B92) darkened by 30 %, so that the red entry reads too (4.9:1; white 15.5:1).
@@ -79,7 +80,7 @@ export class RadioHomePage extends State {
     unawaited(
       this.context.showModalBottomSheet({
         topCornerRadius: 20,
-        paperSx: { bgcolor: SLEEP_TIMER_SHEET_BACKGROUND },
+        backgroundColor: SLEEP_TIMER_SHEET_BACKGROUND,
         builder: (sheetContext) => (
           <SleepTimerSheet
             sheetContext={sheetContext}

@@ -1,18 +1,18 @@
 import type { ReactNode } from 'react';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
+import { List, ListDivider, ListItem } from './ui/material_list';
 import type { SheetContext } from './ui/overlays';
+import './sleep_timer_sheet.css';
 
 /** The durations offered, in minutes, in the order shown. */
 export const SLEEP_TIMER_DURATIONS_MIN = [1, 10, 20, 30, 60] as const;
 
-const TITLE_COLOR = '#FFFFFF';
-const DURATION_COLOR = '#FFFFFF';
-const CANCEL_COLOR = '#FF5252';
-const DIVIDER_COLOR = 'rgba(255, 255, 255, 0.24)';
+// Colours and weights in sleep_timer_sheet.css: the title white and bold, the durations white,
+// the cancel entry Material's red accent (#FF5252), the divider white at 24 %.
+const COLUMN = 'sleep-timer-sheet';
+const TITLE = 'sleep-timer-title';
+const DURATION = 'sleep-timer-duration';
+const CANCEL = 'sleep-timer-cancel';
+const DIVIDER = 'sleep-timer-divider';
 
 export interface SleepTimerSheetProps {
   sheetContext: SheetContext;
@@ -32,41 +32,22 @@ export function SleepTimerSheet({
     action();
   };
   return (
-    <List sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <ListItem>
-        <ListItemText
-          primary="Temporizador de apagado"
-          slotProps={{ primary: { sx: { color: TITLE_COLOR, fontWeight: 700 } } }}
-        />
-      </ListItem>
-      <Divider component="li" sx={{ alignSelf: 'stretch', borderColor: DIVIDER_COLOR }} />
+    <List className={COLUMN}>
+      <ListItem
+        title="Temporizador de apagado"
+        titleClassName={TITLE}
+        titleId={sheetContext.titleId}
+      />
+      <ListDivider className={DIVIDER} />
       {SLEEP_TIMER_DURATIONS_MIN.map((minutes) => (
-        <Entry
+        <ListItem
           key={minutes}
           title={`${minutes} minutos`}
-          color={DURATION_COLOR}
-          onClick={closeThen(() => onDuration(minutes))}
+          titleClassName={DURATION}
+          onTap={closeThen(() => onDuration(minutes))}
         />
       ))}
-      <Entry title="Cancelar temporizador" color={CANCEL_COLOR} onClick={closeThen(onCancel)} />
+      <ListItem title="Cancelar temporizador" titleClassName={CANCEL} onTap={closeThen(onCancel)} />
     </List>
-  );
-}
-
-function Entry({
-  title,
-  color,
-  onClick,
-}: {
-  title: string;
-  color: string;
-  onClick: () => void;
-}): ReactNode {
-  return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onClick}>
-        <ListItemText primary={title} slotProps={{ primary: { sx: { color, fontWeight: 400 } } }} />
-      </ListItemButton>
-    </ListItem>
   );
 }

@@ -1,10 +1,8 @@
 // @vitest-environment node
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   contentSecurityPolicy,
   DEFAULT_PLAYLIST_URL,
-  EMPTY_STYLE_HASH,
   playlistUrlOf,
   withPolicyMeta,
 } from '../scripts/content-security-policy.js';
@@ -26,7 +24,7 @@ describe('contentSecurityPolicy', () => {
     expect(directivesOf(policy)).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'"],
-      'style-src': ["'self'", EMPTY_STYLE_HASH],
+      'style-src': ["'self'"],
       'font-src': ["'self'"],
       'img-src': ["'self'", 'data:'],
       'connect-src': ["'self'", 'http://stream.example:8000'],
@@ -43,11 +41,6 @@ describe('contentSecurityPolicy', () => {
     const header = contentSecurityPolicy(DEFAULT_PLAYLIST_URL, { delivery: 'header' });
     const meta = contentSecurityPolicy(DEFAULT_PLAYLIST_URL, { delivery: 'meta' });
     expect(header).toBe(`${meta}; frame-ancestors 'none'`);
-  });
-
-  it('allows an empty inline style and nothing more', () => {
-    const emptyHash = createHash('sha256').update('').digest('base64');
-    expect(EMPTY_STYLE_HASH).toBe(`'sha256-${emptyHash}'`);
   });
 
   it.each(['lumbara.pls', 'data:text/plain,x', ''])('refuses the playlist address "%s"', (url) => {

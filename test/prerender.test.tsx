@@ -23,10 +23,23 @@ const classesOf = (tag: { attributes: Map<string, string> }) =>
   (tag.attributes.get('class') ?? '').split(/\s+/).filter(Boolean);
 
 /** Every style sheet of the app's source, which the build links from the page. */
-const sheets = readdirSync(path.resolve(__dirname, '../src'), { recursive: true, encoding: 'utf8' })
-  .filter((file) => file.endsWith('.css'))
-  .map((file) => readFileSync(path.resolve(__dirname, '../src', file), 'utf8'))
-  .join('\n');
+const sheetFiles = readdirSync(path.resolve(__dirname, '../src'), {
+  recursive: true,
+  encoding: 'utf8',
+}).filter((file) => file.endsWith('.css'));
+const read = (files: string[]) =>
+  files.map((file) => readFileSync(path.resolve(__dirname, '../src', file), 'utf8')).join('\n');
+const sheets = read(sheetFiles);
+/** The sheets of what comes over the first screen later: the sheet, its list and the notices. */
+const OVERLAY_SHEETS = [
+  'ui/bottom_sheet.css',
+  'ui/material_list.css',
+  'ui/snack_bar.css',
+  'sleep_timer_sheet.css',
+];
+const firstScreenSheets = read(sheetFiles.filter((file) => !OVERLAY_SHEETS.includes(file)));
+const classesRuled = (css: string) =>
+  new Set([...css.matchAll(/\.([a-z][\w-]*)/g)].map((m) => m[1] ?? ''));
 
 describe('the first screen rendered at build time', () => {
   let fetchSpy: ReturnType<typeof vi.spyOn>;
@@ -67,8 +80,12 @@ describe('the first screen rendered at build time', () => {
     const { html } = prerender();
     expect(hasRuntimeStyles(html)).toBe(false);
     const named = new Set(tags(html).flatMap(classesOf));
-    const ruled = new Set([...sheets.matchAll(/\.([a-z][\w-]*)/g)].map((m) => m[1] ?? ''));
-    expect(ruled).toEqual(named);
+    const ruled = classesRuled(sheets);
+    expect([...named].filter((name) => !ruled.has(name))).toEqual([]);
+    const firstScreenRuled = classesRuled(firstScreenSheets);
+    expect([...firstScreenRuled].filter((name) => !named.has(name))).toEqual([]);
+    // The notices' live region is there from the start, empty.
+    expect(named).toContain('snack-bar-region');
     // The page's global rules come along: the baseline's, and the screen's no-scroll rule.
     expect(sheets).toMatch(/body \{\s+margin: 0;/);
     expect(sheets).toMatch(/html,\s+body \{\s+overflow: hidden;/);

@@ -23,14 +23,14 @@ let notices: string[];
 let noticeWatcher: MutationObserver;
 let lastChoiceAt: number | null;
 
-/** Records the text of every notice that appears on the screen, in order. */
+/** Records the text of every notice that appears in the notices' live region, in order. */
 function watchNotices(): MutationObserver {
   const known = new WeakSet<Element>();
   const observer = new MutationObserver(() => {
-    for (const alert of document.querySelectorAll('[role="alert"]')) {
-      if (known.has(alert)) continue;
-      known.add(alert);
-      notices.push(alert.textContent ?? '');
+    for (const notice of document.querySelectorAll('[role="status"] > *')) {
+      if (known.has(notice)) continue;
+      known.add(notice);
+      notices.push(notice.textContent ?? '');
     }
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -84,7 +84,7 @@ async function start() {
 
 const clockButton = () => screen.getByRole('button', { name: 'Temporizador de apagado' });
 const playButton = () => screen.getByRole('button', { name: /^(Reproducir|Pausar)$/ });
-const sheetPaper = () => document.querySelector<HTMLElement>('.MuiDrawer-paper');
+const sheetPaper = () => screen.queryByRole('dialog');
 
 async function openSheet() {
   await tap(clockButton());
@@ -114,7 +114,7 @@ const notice = (minutes: number) => `La radio se apagó después de ${minutes} m
 type Step =
   | ['choose', number]
   | ['cancel']
-  | ['dismiss', 'Escape' | 'backdrop']
+  | ['dismiss', 'Escape' | 'scrim']
   | ['wait', number]
   | ['state', boolean]
   | ['press']
@@ -193,7 +193,7 @@ const rows: Row[] = [
     notices: [],
     redraws: 1,
   },
-  ...(['Escape', 'backdrop'] as const).map((how): Row => ({
+  ...(['Escape', 'scrim'] as const).map((how): Row => ({
     name: `sheet dismissed (${how}) while pending`,
     steps: [
       ['choose', 10],
@@ -230,9 +230,9 @@ describe('the sleep timer', () => {
           if (step[1] === 'Escape') {
             fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
           } else {
-            const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root');
-            if (!backdrop) throw new Error('The sheet has no backdrop');
-            fireEvent.click(backdrop);
+            const scrim = document.querySelector<HTMLElement>('.bottom-sheet-scrim');
+            if (!scrim) throw new Error('The sheet has no scrim');
+            fireEvent.click(scrim);
           }
           await advance(TRANSITION_MS);
           break;
@@ -302,7 +302,14 @@ describe('the sheet', () => {
 
     // The white entries need the dark surface; the bottom corners stay square.
     expect(getComputedStyle(paper).backgroundColor).toBe('rgb(34, 19, 102)');
-    expect(getComputedStyle(paper).borderRadius).toBe('20px 20px 0 0');
+    const corners = getComputedStyle(paper);
+    expect([corners.borderTopLeftRadius, corners.borderTopRightRadius]).toEqual(['20px', '20px']);
+    for (const square of [corners.borderBottomLeftRadius, corners.borderBottomRightRadius]) {
+      expect(['', '0px']).toContain(square);
+    }
+    // The dialog is named by the sheet's title.
+    expect(paper.getAttribute('aria-modal')).toBe('true');
+    expect(screen.getByRole('dialog', { name: 'Temporizador de apagado' })).toBe(paper);
   });
 
   it('opens on the clock control: the regular clock glyph, 20 px, white', async () => {
@@ -352,11 +359,13 @@ describe('the expiry', () => {
     await start();
     await tapEntry('1 minutos');
     await advance(MIN);
-    expect(screen.getByRole('alert').textContent).toBe('La radio se apagó después de 1 minutos.');
+    const region = screen.getByRole('status');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('La radio se apagó después de 1 minutos.');
     await advance(SNACK_BAR_DURATION_MS - 1);
-    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(region.textContent).toBe('La radio se apagó después de 1 minutos.');
     await advance(1);
     await advance(TRANSITION_MS);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(region.textContent).toBe('');
   });
 });

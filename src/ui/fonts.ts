@@ -1,5 +1,7 @@
-// The bundled faces: only the Latin letters of Noto Sans bold, with font-display swap, so that
-// text shows at once in the default typeface and turns to Noto Sans when the file has come.
+// The bundled faces: only the Latin letters of Noto Sans, regular (the sheet, the notices) and bold
+// (the ticker), with font-display swap, so that text shows at once in the default typeface and
+// turns to Noto Sans when the file has come. A face is fetched only when text needs it.
+import '@fontsource/noto-sans/latin-400.css';
 import '@fontsource/noto-sans/latin-700.css';
 
 /** The part of the document's font set that loading a typeface needs. */

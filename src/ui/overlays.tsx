@@ -1,41 +1,40 @@
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { createContext, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { requestFont } from './fonts';
 import { whenIdle } from './idle';
+import { ModalBottomSheet } from './bottom_sheet';
+import { SnackBar } from './snack_bar';
 import './baseline.css';
 
 /** The context a sheet's builder gets: closing it closes that sheet. */
 export interface SheetContext {
   pop(): void;
+  /** The id to give the sheet's title, which names the sheet's dialog. */
+  titleId: string;
 }
 
 export interface ModalBottomSheetOptions {
   /** Radius of the two top corners; the bottom corners stay square. */
   topCornerRadius?: number;
-  /** Styles of the sheet's surface. */
-  paperSx?: SxProps<Theme>;
+  /** The sheet's surface; Material's white by default. */
+  backgroundColor?: string;
   builder: (sheetContext: SheetContext) => ReactNode;
 }
 
 export interface Overlays {
   /** Opens a modal sheet from the bottom edge; the promise settles when it has closed. */
   showModalBottomSheet(options: ModalBottomSheetOptions): Promise<void>;
-  /** Shows a notice at the bottom of the screen, after the ones already queued. */
-  showSnackBar(content: ReactNode): void;
+  /** Shows a notice at the bottom of the screen once the ones queued before it have gone. */
+  showSnackBar(text: string): void;
 }
 
 export const OverlayContext = createContext<Overlays | null>(null);
 
 // Material's default display time for a snack bar.
 export const SNACK_BAR_DURATION_MS = 4000;
+
+// The sheet's entries and the notices are in the regular face; the first screen has none.
+const OVERLAY_FONT_FAMILY = 'Noto Sans';
+const OVERLAY_FONT_WEIGHT = 400;
 
 interface OpenSheet {
   id: number;
@@ -46,29 +45,27 @@ interface OpenSheet {
 
 interface QueuedSnack {
   id: number;
-  content: ReactNode;
+  text: string;
 }
 
 let nextId = 0;
 
-// The sheet and the notice are not part of the first screen.
-const loadViews = () => import('./overlay_views');
-const SheetView = lazy(() => loadViews().then((views) => ({ default: views.SheetView })));
-const SnackView = lazy(() => loadViews().then((views) => ({ default: views.SnackView })));
-
 /**
  * The application frame: Material's baseline for the page, and the sheets and notices over its
- * home. MUI's components, which only the sheets and notices use, fall back to its default light
- * theme of their own, so no theme needs to be provided or built before the first screen.
+ * home. The notices' live region is always there, so that a screen reader hears each notice
+ * that comes into it.
  */
 export function MaterialApp({ home }: { home: ReactNode }): ReactNode {
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const [snacks, setSnacks] = useState<QueuedSnack[]>([]);
-  const [snackOpen, setSnackOpen] = useState(true);
 
   const closeSheet = useCallback((id: number) => {
     setSheets((all) => all.map((sheet) => (sheet.id === id ? { ...sheet, open: false } : sheet)));
   }, []);
+  const removeSheet = useCallback((id: number) => {
+    setSheets((all) => all.filter((sheet) => sheet.id !== id));
+  }, []);
+  const snackDone = useCallback(() => setSnacks((all) => all.slice(1)), []);
 
   const overlays = useMemo<Overlays>(
     () => ({
@@ -77,48 +74,44 @@ export function MaterialApp({ home }: { home: ReactNode }): ReactNode {
           const id = nextId++;
           setSheets((all) => [...all, { id, open: true, options, closed: resolve }]);
         }),
-      showSnackBar: (content) => {
+      showSnackBar: (text) => {
         const id = nextId++;
-        setSnacks((all) => [...all, { id, content }]);
+        setSnacks((all) => [...all, { id, text }]);
       },
     }),
     [],
   );
 
-  useEffect(() => whenIdle(loadViews), []);
+  // Fetched ahead, so that the first sheet or notice shows in its face at once.
+  useEffect(() => whenIdle(() => requestFont(OVERLAY_FONT_FAMILY, OVERLAY_FONT_WEIGHT)), []);
 
   const currentSnack = snacks[0];
-
   return (
     <OverlayContext.Provider value={overlays}>
       {home}
-      <Suspense fallback={null}>
-        {sheets.map((sheet) => (
-          <SheetView
-            key={sheet.id}
-            open={sheet.open}
-            options={sheet.options}
-            onClose={() => closeSheet(sheet.id)}
-            onExited={() => {
-              setSheets((all) => all.filter((s) => s.id !== sheet.id));
-              sheet.closed();
-            }}
-          />
-        ))}
+      {sheets.map((sheet) => (
+        <ModalBottomSheet
+          key={sheet.id}
+          id={sheet.id}
+          open={sheet.open}
+          options={sheet.options}
+          onClose={closeSheet}
+          onExited={(id) => {
+            removeSheet(id);
+            sheet.closed();
+          }}
+        />
+      ))}
+      <div className="snack-bar-region" role="status" aria-live="polite" data-overlay="">
         {currentSnack && (
-          <SnackView
+          <SnackBar
             key={currentSnack.id}
-            open={snackOpen}
-            content={currentSnack.content}
+            text={currentSnack.text}
             durationMs={SNACK_BAR_DURATION_MS}
-            onClose={() => setSnackOpen(false)}
-            onExited={() => {
-              setSnacks((all) => all.slice(1));
-              setSnackOpen(true);
-            }}
+            onDone={snackDone}
           />
         )}
-      </Suspense>
+      </div>
     </OverlayContext.Provider>
   );
 }
