@@ -10,6 +10,7 @@ import {
   type Icecast,
   type SourceSpec,
 } from './icecast';
+import { mediaFacts, recordMediaElements, waitForSilence, waitForSound } from './media-probe';
 import { openApp, type OpenedApp } from './page';
 import { stationControl } from './station-control';
 
@@ -44,20 +45,24 @@ function button(page: Page, name: 'Reproducir' | 'Pausar'): Locator {
   return page.getByRole('button', { name, exact: true });
 }
 
-/** Presses and waits for the screen to show the other state; gives how long that took, in ms. */
+/**
+ * Presses and waits for the screen to show the other state, and after play for the sound; gives
+ * how long that took, in ms.
+ */
 async function pressAndWait(page: Page, press: 'Reproducir' | 'Pausar'): Promise<number> {
   await button(page, press).click();
   const pressed = performance.now();
   await button(page, press === 'Reproducir' ? 'Pausar' : 'Reproducir').waitFor({
     timeout: PLAYING_TIMEOUT_MS,
   });
+  if (press === 'Reproducir') await waitForSound(page, PLAYING_TIMEOUT_MS);
   return performance.now() - pressed;
 }
 
-/** Waits for the screen to show `name`; gives how long that took, in s, for the log. */
-async function shows(page: Page, name: 'Reproducir' | 'Pausar', timeout: number): Promise<string> {
+/** Waits for `until`; gives how long that took, in s, for the log. */
+async function took(until: Promise<void>): Promise<string> {
   const since = performance.now();
-  await button(page, name).waitFor({ timeout });
+  await until;
   return ((performance.now() - since) / 1000).toFixed(1);
 }
 
@@ -83,7 +88,11 @@ describe.skipIf(missing !== null)('the app on a real Icecast', () => {
   async function openOn(source: SourceSpec): Promise<void> {
     await station.reset();
     await station.setPlaylistBody(playlistFor(icecast.url + source.path));
-    app = await openApp(browser(), appUrl);
+    app = await openApp(browser(), appUrl, {
+      beforeLoad: async (page) => {
+        await page.addInitScript(recordMediaElements);
+      },
+    });
     page = app.page;
     await expect
       .poll(() => app.consoleLines)
@@ -125,11 +134,12 @@ describe.skipIf(missing !== null)('the app on a real Icecast', () => {
     await pressAndWait(page, 'Reproducir');
 
     await icecast.stopSource(MP3_SOURCE);
-    const silent = await shows(page, 'Reproducir', SILENT_TIMEOUT_MS);
-    // Icecast answers 404 for a mount without a source; the app keeps trying.
+    const silent = await took(waitForSilence(page, SILENT_TIMEOUT_MS));
+    // Icecast answers 404 for a mount without a source; the app keeps trying, and stays on.
     await page.waitForTimeout(3000);
+    expect(await button(page, 'Pausar').count()).toBe(1);
     await icecast.startSource(MP3_SOURCE);
-    const back = await shows(page, 'Pausar', BACK_TIMEOUT_MS);
+    const back = await took(waitForSound(page, BACK_TIMEOUT_MS));
     console.log(
       `Icecast MP3: source gone, silent after ${silent} s; back, playing after ${back} s`,
     );
@@ -149,11 +159,12 @@ describe.skipIf(missing !== null)('the app on a real Icecast', () => {
     await expect.poll(() => icecast.listeners(MP3_SOURCE)).toBe(1);
   });
 
-  it('plays an Ogg Vorbis mount', async () => {
+  it('plays an Ogg Vorbis mount, through the media element by itself', async () => {
     await openOn(VORBIS_SOURCE);
 
     const toPlaying = await pressAndWait(page, 'Reproducir');
     console.log(`Icecast Ogg Vorbis: press to playing ${Math.round(toPlaying)} ms`);
+    expect((await mediaFacts(page))?.src).toBe(icecast.url + VORBIS_SOURCE.path);
 
     await expect.poll(() => icecast.listeners(VORBIS_SOURCE)).toBe(1);
     expect(app.pageErrors).toEqual([]);
