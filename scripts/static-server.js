@@ -63,19 +63,62 @@ async function statOrNull(file) {
   }
 }
 
+// The build names its scripts, style sheets, fonts and images after their contents
+// (assets/index-Bx1ukKSa.css): such a file never changes, and a browser may keep it for good.
+const CONTENT_NAMED = /^\/assets\/(?:.*\/)?[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+
+/**
+ * How long a browser may keep a file: for good when its name carries its contents, otherwise
+ * only while the server confirms it has not changed (the page, the worker, the manifest, icons).
+ * @param {string} urlPath
+ */
+export function cacheControlOf(urlPath) {
+  return CONTENT_NAMED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * @typedef {object} Served
+ * @property {string} urlPath the request's path, without its query
+ * @property {number} status
+ * @property {number} bytes the body's length as sent (0 for a HEAD or a 304)
+ * @property {string} contentType
+ * @property {string} destination the request's Sec-Fetch-Dest: "document", "script", "image",
+ *   "empty" for a service worker's or a script's own fetch, "" where the browser sent none
+ */
+
+/**
+ * @typedef {object} ServeOptions
+ * @property {string} [host]
+ * @property {number} [port]
+ * @property {Record<string, string>} [extraHeaders]
+ * @property {(served: Served) => void} [onServed] told of every answer, for the benchmarks
+ */
+
 /**
  * @param {string} dir
- * @param {{ host?: string, port?: number, extraHeaders?: Record<string, string> }} [options]
+ * @param {ServeOptions} [options]
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export async function serveStatic(dir, { host = '127.0.0.1', port = 0, extraHeaders = {} } = {}) {
+export async function serveStatic(
+  dir,
+  { host = '127.0.0.1', port = 0, extraHeaders = {}, onServed = () => {} } = {},
+) {
   const root = path.resolve(dir);
 
   const server = http.createServer(async (req, res) => {
+    const destination = String(req.headers['sec-fetch-dest'] ?? '');
     /** @param {number} status @param {string} text */
     const fail = (status, text) => {
       res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extraHeaders });
-      res.end(req.method === 'HEAD' ? undefined : text + '\n');
+      const body = req.method === 'HEAD' ? undefined : text + '\n';
+      res.end(body);
+      onServed({
+        urlPath: req.url ?? '/',
+        status,
+        bytes: body ? Buffer.byteLength(body) : 0,
+        contentType: 'text/plain',
+        destination,
+      });
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -91,13 +134,24 @@ export async function serveStatic(dir, { host = '127.0.0.1', port = 0, extraHead
     }
     if (!info?.isFile()) return fail(404, 'Not found');
 
-    res.writeHead(200, {
-      'Content-Type': contentTypeOf(file),
-      'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
+    const contentType = contentTypeOf(file);
+    // Weak, from the file's size and time: a revalidation costs a few header bytes, not the file.
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const headers = {
+      'Content-Type': contentType,
+      'Cache-Control': cacheControlOf(urlPath),
+      ETag: etag,
       'X-Content-Type-Options': 'nosniff',
       ...extraHeaders,
-    });
+    };
+    const served = { urlPath, contentType, destination };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return onServed({ ...served, status: 304, bytes: 0 });
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': info.size });
+    onServed({ ...served, status: 200, bytes: req.method === 'HEAD' ? 0 : info.size });
     if (req.method === 'HEAD') return res.end();
     // A client that goes away mid-file only ends its own response.
     await pipeline(createReadStream(file), res).catch(() => res.destroy());

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic } from '../scripts/static-server.js';
+import { cacheControlOf, serveStatic } from '../scripts/static-server.js';
 
 let parent: string;
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -106,5 +106,29 @@ describe('serveStatic', () => {
     const found = await fetch(server.url);
     const missing = await fetch(`${server.url}missing`);
     expect([found.headers.get('X-Test'), missing.headers.get('X-Test')]).toEqual(['yes', 'yes']);
+  });
+
+  it('answers a request that holds the current version with 304 and no body', async () => {
+    const first = await fetch(`${server.url}app.js`);
+    const etag = first.headers.get('ETag') ?? '';
+    expect(etag).toMatch(/^W\/".+"$/);
+    const again = await fetch(`${server.url}app.js`, { headers: { 'If-None-Match': etag } });
+    expect([again.status, await again.text()]).toEqual([304, '']);
+    const stale = await fetch(`${server.url}app.js`, { headers: { 'If-None-Match': 'W/"0-0"' } });
+    expect([stale.status, await stale.text()]).toEqual([200, 'export {};']);
+  });
+});
+
+describe('cacheControlOf', () => {
+  it.each([
+    ['/assets/index-Bx1ukKSa.css', 'public, max-age=31536000, immutable'],
+    ['/app/assets/sleep_timer_sheet-Qx0J_fT-.js', 'no-cache'],
+    ['/assets/noto-sans-latin-700-normal-DnJ_Ad2i.woff2', 'public, max-age=31536000, immutable'],
+    ['/assets/images/logo.png', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/icons/icon-192.png', 'no-cache'],
+  ])('gives %s "%s"', (urlPath, expected) => {
+    expect(cacheControlOf(urlPath)).toBe(expected);
   });
 });
