@@ -251,15 +251,16 @@ async function takeOver(pageUrl: string, ignore: RegExp | null = null): Promise<
     const after = await page.evaluate(() => {
       const kept = window.prerendered ?? [];
       const track = document.querySelector('[role="marquee"] > div');
-      const loads = (end: string) =>
+      const loads = (part: string) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-          (e) => e.name.endsWith(end) && e.initiatorType !== 'other',
+          (e) => e.name.includes(part) && e.initiatorType !== 'other',
         ).length;
       return {
         replaced: kept.filter((el) => !el.isConnected).map((el) => el.outerHTML.slice(0, 80)),
         sameLogo: kept.includes(document.querySelector('img') as Element),
         font: track ? getComputedStyle(track).fontFamily : '',
-        logoLoads: loads('/assets/images/logo.png'),
+        // Whichever size and format of the logo the page chose.
+        logoLoads: loads('/assets/images/logo'),
         // The screen's bold face and the overlays' regular one, each at most once.
         fontLoads: [700, 400].map(
           (weight) =>

@@ -475,9 +475,9 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
       sampling = false;
 
       // The page's own loads: the Media Session fetches the artwork for itself ('other').
-      const loads = (end: string) =>
+      const loads = (part: string) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-          (e) => e.name.endsWith(end) && e.initiatorType !== 'other',
+          (e) => e.name.includes(part) && e.initiatorType !== 'other',
         ).length;
       return {
         burstMs,
@@ -488,7 +488,8 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
           document.querySelector('[role="marquee"] > div') === track &&
           document.querySelector('img') === img &&
           document.querySelector('button[aria-label="Pausar"]') === button,
-        logoLoads: loads('/assets/images/logo.png'),
+        // Whichever size and format of the logo the page chose.
+        logoLoads: loads('/assets/images/logo'),
         // The screen's bold face and the overlays' regular one, each at most once.
         fontLoads: [700, 400].map(
           (weight) =>

@@ -150,7 +150,8 @@ describe('the app shell in a service worker', () => {
         fontFaces: fonts.length,
       };
     });
-    expect(looks).toEqual({ logoWidth: 640, fontFaces: 1 });
+    // The logo in the size the page chose for the test's pixel ratio of 1.
+    expect(looks).toEqual({ logoWidth: 320, fontFaces: 1 });
     const play = page.getByRole('button', { name: 'Reproducir' });
     expect(await play.evaluate((button) => getComputedStyle(button).borderRadius)).toBe('50%');
     expect(pageErrors).toEqual([]);

@@ -161,10 +161,13 @@ describe('playback a listener can rely on', () => {
     const session = await page.evaluate(() => ({
       actions: Object.keys(window.mediaSessionHandlers).sort(),
       artwork: navigator.mediaSession.metadata?.artwork.map((image) => image.src),
+      shownLogo: document.querySelector('img')?.currentSrc,
     }));
+    // The very file the screen shows, which the browser has already.
     expect(session).toEqual({
       actions: ['pause', 'play', 'stop'],
-      artwork: [new URL('assets/images/logo.png', appUrl).href],
+      artwork: [session.shownLogo],
+      shownLogo: expect.stringMatching(new RegExp(`^${appUrl}assets/images/logo-320\\.avif$`)),
     });
     const playbackState = () => page.evaluate(() => navigator.mediaSession.playbackState);
 

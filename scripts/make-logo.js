@@ -1,6 +1,7 @@
 // @ts-check
 // Draws the station's logo and the app's icons from one drawing, in headless Chromium:
-// `node scripts/make-logo.js`. Writes public/assets/images/logo.png and public/icons/*.png.
+// `node scripts/make-logo.js`. Writes public/assets/images/logo.png, the logo at the sizes the
+// screen shows it (320 CSS px at pixel ratios 1 to 3) in AVIF and WebP, and public/icons/*.png.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { constants } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FONT_FILE = 'node_modules/@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff2';
@@ -25,9 +27,22 @@ const BLUE = '#42A5F5';
  *   background with the badge inside the central 80 % that every launcher's mask keeps
  */
 
+/** The logo's widths beside logo.png: the screen's 320 CSS px at pixel ratios 1, 2 and 3. */
+const LOGO_WIDTHS = [320, 640, 960];
+
 /** @type {Variant[]} */
 const VARIANTS = [
   { file: 'public/assets/images/logo.png', size: 640, shape: 'square' },
+  ...LOGO_WIDTHS.flatMap((size) =>
+    ['avif', 'webp'].map(
+      (format) =>
+        /** @type {Variant} */ ({
+          file: `public/assets/images/logo-${size}.${format}`,
+          size,
+          shape: 'square',
+        }),
+    ),
+  ),
   { file: 'public/icons/icon-192.png', size: 192, shape: 'round' },
   { file: 'public/icons/icon-512.png', size: 512, shape: 'round' },
   { file: 'public/icons/maskable-512.png', size: 512, shape: 'maskable' },
@@ -122,6 +137,20 @@ function encodeCompact(image) {
   return candidates.reduce((best, png) => (png.length < best.length ? png : best));
 }
 
+/**
+ * The screenshot in the file's format. The modern ones are lossy at a quality where the badge's
+ * gradients and edges show no blocks at the size drawn; they are a half to a third of the PNG.
+ * @param {Buffer} shot a PNG
+ * @param {string} extension
+ * @returns {Promise<Buffer>}
+ */
+async function encode(shot, extension) {
+  if (extension === '.png') return encodeCompact(PNG.sync.read(shot));
+  if (extension === '.avif') return sharp(shot).avif({ quality: 60, effort: 9 }).toBuffer();
+  if (extension === '.webp') return sharp(shot).webp({ quality: 80, effort: 6 }).toBuffer();
+  throw new Error(`no encoder for ${extension}`);
+}
+
 /** Debian's Chromium, or the one that CHROMIUM_PATH names. */
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -154,11 +183,11 @@ async function main() {
         await document.fonts.ready;
       });
       const shot = await page.locator('#art').screenshot({ omitBackground: true, type: 'png' });
-      const png = encodeCompact(PNG.sync.read(shot));
+      const encoded = await encode(shot, path.extname(variant.file));
       const file = path.join(root, variant.file);
       await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, png);
-      console.log(`${variant.file}: ${variant.size} × ${variant.size}, ${png.length} bytes`);
+      await writeFile(file, encoded);
+      console.log(`${variant.file}: ${variant.size} × ${variant.size}, ${encoded.length} bytes`);
       await page.close();
     }
   } finally {

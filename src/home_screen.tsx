@@ -16,6 +16,7 @@ import {
 } from './ui/material_controls';
 import { FaIcon } from './fa_icon';
 import type { RadioHomePage } from './home_page';
+import { LOGO_SIZE, LOGO_SIZES, LOGO_SOURCES, LOGO_URL } from './logo_sources';
 import type { SocialLinks } from './social_links';
 import { Ticker } from './ticker';
 import './home_screen.css';
@@ -49,9 +50,6 @@ export function buildHomeScreen(home: RadioHomePage): ReactNode {
 const TICKER_FONT_FAMILY = 'Noto Sans';
 const TICKER_FONT_WEIGHT = 700;
 
-const LOGO_URL = 'assets/images/logo.png';
-const LOGO_SIZE = 320;
-
 // The screen is styled by class names (home_screen.css), never by style attributes: the build
 // writes this markup into the page, whose policy refuses style attributes, and a rebuild then
 // has no styles to work out.
@@ -83,19 +81,27 @@ const PLAY_GLYPH = (
   <MaterialIcon path={MaterialIcons.playArrowRounded} className={PLAY_GLYPH_SIZE} />
 );
 
-/** The round logo; its attributes give its size before the image has come. */
+/**
+ * The round logo, in the size and format the screen needs (the picture element lays nothing out
+ * of its own); its attributes give its size before the image has come.
+ */
 const Logo = memo(function Logo({ alt }: { alt: string }): ReactNode {
   return (
-    <img
-      src={LOGO_URL}
-      alt={alt}
-      width={LOGO_SIZE}
-      height={LOGO_SIZE}
-      decoding="async"
-      // The largest thing on the first screen: fetched ahead of the script.
-      fetchPriority="high"
-      className={LOGO}
-    />
+    <picture>
+      {LOGO_SOURCES.map((source) => (
+        <source key={source.type} type={source.type} srcSet={source.srcSet} sizes={LOGO_SIZES} />
+      ))}
+      <img
+        src={LOGO_URL}
+        alt={alt}
+        width={LOGO_SIZE}
+        height={LOGO_SIZE}
+        decoding="async"
+        // The largest thing on the first screen: fetched ahead of the script.
+        fetchPriority="high"
+        className={LOGO}
+      />
+    </picture>
   );
 });
 

@@ -1,0 +1,24 @@
+// The station's logo as the screen shows it: 320 CSS px square, in the size that the screen's
+// pixel ratio needs, AVIF where the browser reads it, WebP otherwise, the PNG for the rest. The
+// files are drawn by scripts/make-logo.js.
+
+export const LOGO_SIZE = 320;
+/** The fallback, and the logo's name in the station's assets. */
+export const LOGO_URL = 'assets/images/logo.png';
+
+/** Pixel ratios 1, 2 and 3. */
+export const LOGO_WIDTHS = [LOGO_SIZE, 2 * LOGO_SIZE, 3 * LOGO_SIZE] as const;
+
+export interface LogoSource {
+  type: string;
+  srcSet: string;
+}
+
+/** Best first: the browser takes the first type it reads. */
+export const LOGO_SOURCES: readonly LogoSource[] = (['avif', 'webp'] as const).map((format) => ({
+  type: `image/${format}`,
+  srcSet: LOGO_WIDTHS.map((width) => `assets/images/logo-${width}.${format} ${width}w`).join(', '),
+}));
+
+/** The logo's width on the screen, whatever the viewport. */
+export const LOGO_SIZES = `${LOGO_SIZE}px`;
