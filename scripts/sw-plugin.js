@@ -18,31 +18,49 @@ const SW_ENTRY = 'src/sw/service_worker.ts';
 const PLACEHOLDER = '__PRECACHE_MANIFEST__';
 
 /**
- * Files that are no part of the shell: the worker itself, and source maps.
+ * Files that the worker never answers for: itself, and source maps.
  * @param {string} filePath
  */
-function isShellFile(filePath) {
+function isKnownFile(filePath) {
   return filePath !== SW_FILE_NAME && !filePath.endsWith('.map');
+}
+
+/**
+ * What the worker fetches when it installs: the page, every script and style sheet (the sheet's
+ * lazy ones too, so that it opens offline) and the fonts in WOFF2, which every browser with a
+ * service worker reads. Images, icons and the manifest are kept only once a page has loaded them.
+ * @param {string} filePath
+ */
+export function isShellFile(filePath) {
+  return filePath === 'index.html' || /\.(?:js|css|woff2)$/.test(filePath);
 }
 
 /** @param {string | Uint8Array} content */
 const sha256 = (content) => createHash('sha256').update(content).digest('hex');
 
 /**
- * The shell's paths in a stable order, and a version that changes whenever any of them does.
+ * The shell's paths, the others the worker may keep, both in a stable order, and a version that
+ * changes whenever any of them does.
  * @param {readonly ShellFile[]} files
+ * @param {ReadonlySet<string>} [contentNamed] paths whose names the build made from their
+ *   contents, which the worker may take from the browser's HTTP cache as they are
  * @returns {PrecacheManifest}
  */
-export function precacheManifest(files) {
-  const shell = files
-    .filter((file) => isShellFile(file.path))
+export function precacheManifest(files, contentNamed = new Set()) {
+  const known = files
+    .filter((file) => isKnownFile(file.path))
     .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  const paths = shell.map((file) => file.path);
+  const paths = known.map((file) => file.path);
   const twice = paths.find((filePath, i) => paths[i + 1] === filePath);
   if (twice !== undefined) throw new Error(`the app shell has two files at ${twice}`);
   const version = createHash('sha256');
-  for (const file of shell) version.update(`${file.path}\0${sha256(file.content)}\n`);
-  return { version: version.digest('hex').slice(0, 16), paths };
+  for (const file of known) version.update(`${file.path}\0${sha256(file.content)}\n`);
+  return {
+    version: version.digest('hex').slice(0, 16),
+    paths: paths.filter(isShellFile),
+    kept: paths.filter((filePath) => !isShellFile(filePath)),
+    immutable: paths.filter((filePath) => contentNamed.has(filePath)),
+  };
 }
 
 /**
@@ -113,7 +131,14 @@ export function serviceWorkerPlugin() {
           content: output.type === 'chunk' ? output.code : output.source,
         }));
         const copied = config.build.copyPublicDir ? await filesUnder(config.publicDir) : [];
-        worker.code = injectManifest(worker.code, precacheManifest([...emitted, ...copied]));
+        // Everything the bundler wrote but the page is named after its contents (assets/…-hash).
+        const contentNamed = new Set(
+          emitted.map((file) => file.path).filter((filePath) => filePath !== 'index.html'),
+        );
+        worker.code = injectManifest(
+          worker.code,
+          precacheManifest([...emitted, ...copied], contentNamed),
+        );
       },
     },
   };

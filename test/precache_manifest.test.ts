@@ -17,14 +17,35 @@ const FILES: ShellFile[] = [
 ];
 
 describe('precacheManifest', () => {
-  it('lists the files in a stable order, without the worker and source maps', () => {
-    const manifest = precacheManifest([
-      ...FILES,
-      { path: 'sw.js', content: 'self' },
-      { path: 'assets/index-AbC123.js.map', content: '{}' },
-    ]);
-    expect(manifest.paths).toEqual(['assets/index-AbC123.js', 'icons/icon-192.png', 'index.html']);
-    expect(manifest.version).toMatch(/^[0-9a-f]{16}$/);
+  it('lists the shell and the other files in a stable order, without the worker and maps', () => {
+    const manifest = precacheManifest(
+      [
+        ...FILES,
+        { path: 'sw.js', content: 'self' },
+        { path: 'assets/index-AbC123.js.map', content: '{}' },
+        { path: 'assets/index-XyZ789.css', content: 'body{}' },
+        { path: 'assets/noto-sans-latin-700-normal-Q1w2E3r4.woff2', content: 'w2' },
+        { path: 'assets/noto-sans-latin-700-normal-Q1w2E3r5.woff', content: 'w1' },
+        { path: 'assets/images/logo-320.webp', content: 'webp' },
+      ],
+      new Set(['assets/index-AbC123.js', 'assets/index-XyZ789.css']),
+    );
+    expect(manifest).toEqual({
+      version: expect.stringMatching(/^[0-9a-f]{16}$/),
+      // The page, its scripts, style sheets and WOFF2 fonts: what the screen and its sheet need.
+      paths: [
+        'assets/index-AbC123.js',
+        'assets/index-XyZ789.css',
+        'assets/noto-sans-latin-700-normal-Q1w2E3r4.woff2',
+        'index.html',
+      ],
+      kept: [
+        'assets/images/logo-320.webp',
+        'assets/noto-sans-latin-700-normal-Q1w2E3r5.woff',
+        'icons/icon-192.png',
+      ],
+      immutable: ['assets/index-AbC123.js', 'assets/index-XyZ789.css'],
+    });
     expect(precacheManifest([...FILES].reverse())).toEqual(precacheManifest(FILES));
   });
 
@@ -60,16 +81,20 @@ describe('precacheManifest', () => {
 
 describe('injectManifest', () => {
   it('puts the manifest in place of every placeholder', () => {
-    const manifest = { version: '0123456789abcdef', paths: ['index.html'] };
+    const manifest = {
+      version: '0123456789abcdef',
+      paths: ['index.html'],
+      kept: [],
+      immutable: [],
+    };
     expect(injectManifest('var m=__PRECACHE_MANIFEST__;f(__PRECACHE_MANIFEST__)', manifest)).toBe(
       `var m=${JSON.stringify(manifest)};f(${JSON.stringify(manifest)})`,
     );
   });
 
   it('refuses a worker without a placeholder', () => {
-    expect(() => injectManifest('var m=1', { version: 'x', paths: [] })).toThrow(
-      'sw.js has no __PRECACHE_MANIFEST__',
-    );
+    const manifest = { version: 'x', paths: [], kept: [], immutable: [] };
+    expect(() => injectManifest('var m=1', manifest)).toThrow('sw.js has no __PRECACHE_MANIFEST__');
   });
 });
 
@@ -90,14 +115,22 @@ describe('the built app', () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
-  it('has a worker that lists every other file of the build, itself a classic script', async () => {
+  it('has a worker that knows every other file of the build, itself a classic script', async () => {
     const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
       .filter((entry) => entry.isFile())
       .map((entry) => path.relative(outDir, path.join(entry.parentPath, entry.name)))
       .map((file) => file.split(path.sep).join('/'));
     const worker = await readFile(path.join(outDir, 'sw.js'), 'utf8');
-    const listed = /"paths":(\[[^\]]*\])/.exec(worker)?.[1];
-    expect(JSON.parse(listed ?? 'null')).toEqual(files.filter((f) => f !== 'sw.js').sort());
+    const list = (name: string): string[] =>
+      JSON.parse(new RegExp(`"${name}":(\\[[^\\]]*\\])`).exec(worker)?.[1] ?? 'null');
+    const shell = list('paths');
+    expect([...shell, ...list('kept')].sort()).toEqual(files.filter((f) => f !== 'sw.js').sort());
+    expect(shell).toContain('index.html');
+    expect(shell.filter((f) => /\.(png|webp|avif|woff|webmanifest)$/.test(f))).toEqual([]);
+    // Every file the bundler named after its contents, and no other.
+    expect(list('immutable').sort()).toEqual(
+      files.filter((f) => f.startsWith('assets/') && /-[\w-]{8}\.\w+$/.test(f)).sort(),
+    );
     expect(files).toEqual(
       expect.arrayContaining(['index.html', 'manifest.webmanifest', 'assets/images/logo.png']),
     );

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cacheModeOf,
   cacheNameOf,
+  keptUrlsOf,
+  knownUrls,
   precachedUrls,
   routeOf,
   shellUrl,
@@ -9,8 +12,13 @@ import {
 } from '../src/sw/precache_routes';
 
 const SCOPE = 'https://radio.example/app/';
-const manifest = { version: '0123456789abcdef', paths: ['index.html', 'assets/index-AbC.js'] };
-const precached = new Set(precachedUrls(manifest, SCOPE));
+const manifest = {
+  version: '0123456789abcdef',
+  paths: ['index.html', 'assets/index-AbC.js'],
+  kept: ['assets/images/logo-320.webp'],
+  immutable: ['assets/index-AbC.js'],
+};
+const precached = new Set(knownUrls(manifest, SCOPE));
 
 const get = (url: string, mode = 'cors'): RequestFacts => ({ method: 'GET', url, mode });
 
@@ -50,12 +58,67 @@ describe('routeOf', () => {
 });
 
 describe('the shell addresses', () => {
-  it('resolves the listed paths, index.html and the cache name against the scope', () => {
+  it('resolves the listed paths, the page under its scope, and the cache name', () => {
     expect(precachedUrls(manifest, SCOPE)).toEqual([
-      'https://radio.example/app/index.html',
+      'https://radio.example/app/',
       'https://radio.example/app/assets/index-AbC.js',
     ]);
-    expect(shellUrl(SCOPE)).toBe('https://radio.example/app/index.html');
+    expect(knownUrls(manifest, SCOPE)).toEqual([
+      'https://radio.example/app/',
+      'https://radio.example/app/assets/index-AbC.js',
+      'https://radio.example/app/index.html',
+      'https://radio.example/app/assets/images/logo-320.webp',
+    ]);
+    expect(shellUrl(SCOPE)).toBe('https://radio.example/app/');
     expect(cacheNameOf(manifest)).toBe('lumbara-shell-0123456789abcdef');
+  });
+});
+
+describe('keptUrlsOf', () => {
+  it.each<[string, unknown, string[]]>([
+    [
+      'known files, each once, without query',
+      {
+        kind: 'keep',
+        urls: [
+          'https://radio.example/app/assets/images/logo-320.webp?x=1',
+          'https://radio.example/app/assets/images/logo-320.webp',
+          'https://radio.example/app/index.html',
+        ],
+      },
+      [
+        'https://radio.example/app/assets/images/logo-320.webp',
+        'https://radio.example/app/index.html',
+      ],
+    ],
+    [
+      'nothing of other origins or unknown paths',
+      {
+        kind: 'keep',
+        urls: [
+          'https://other.example/app/assets/images/logo-320.webp',
+          'https://radio.example/app/secret.txt',
+          'not a url',
+          42,
+        ],
+      },
+      [],
+    ],
+    ['nothing from another kind of message', { kind: 'other', urls: [] }, []],
+    ['nothing from a text', 'keep', []],
+    ['nothing from null', null, []],
+    ['nothing without a list', { kind: 'keep', urls: 'x' }, []],
+  ])('keeps %s', (_, message, expected) => {
+    expect(keptUrlsOf(message, precached)).toEqual(expected);
+  });
+});
+
+describe('cacheModeOf', () => {
+  it.each([
+    ['https://radio.example/app/assets/index-AbC.js', 'force-cache'],
+    ['https://radio.example/app/index.html', 'no-cache'],
+    ['https://radio.example/app/assets/images/logo-320.webp', 'no-cache'],
+  ])('fetches %s with %s', (url, mode) => {
+    expect(cacheModeOf(manifest, SCOPE, url)).toBe(mode);
   });
 });

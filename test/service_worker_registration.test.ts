@@ -2,9 +2,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerServiceWorker, type WorkerContainer } from '../src/browser/service_worker';
 
 function fakeContainer(register: WorkerContainer['register']) {
-  const container = { register: vi.fn(register) };
-  return { container, options: { enabled: true, container: () => container } };
+  const postMessage = vi.fn();
+  const container = {
+    register: vi.fn(register),
+    ready: Promise.resolve({ active: { postMessage } } as unknown as ServiceWorkerRegistration),
+  };
+  return {
+    container,
+    postMessage,
+    options: { enabled: true, container: () => container, loaded: () => LOADED },
+  };
 }
+
+const LOADED = ['http://localhost:3000/assets/images/logo-320.webp'];
 
 const registered = () => Promise.resolve({} as ServiceWorkerRegistration);
 
@@ -21,6 +31,14 @@ describe('registerServiceWorker', () => {
     window.dispatchEvent(new Event('load'));
     window.dispatchEvent(new Event('load'));
     expect(container.register.mock.calls).toEqual([[new URL('sw.js', document.baseURI).href]]);
+  });
+
+  it('tells the active worker which files the page has loaded', async () => {
+    const { postMessage, options } = fakeContainer(registered);
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
+    registerServiceWorker(options);
+    await vi.waitFor(() => expect(postMessage).toHaveBeenCalled());
+    expect(postMessage.mock.calls).toEqual([[{ kind: 'keep', urls: LOADED }]]);
   });
 
   it('registers at once on a page that has loaded', () => {
@@ -45,13 +63,17 @@ describe('registerServiceWorker', () => {
         throw new DOMException('sandboxed', 'SecurityError');
       },
     ],
-    ['rejects the registration', () => ({ register: () => Promise.reject(new TypeError('x')) })],
+    [
+      'rejects the registration',
+      () => ({ register: () => Promise.reject(new TypeError('x')), ready: new Promise(() => {}) }),
+    ],
     [
       'throws on register',
       () => ({
         register: () => {
           throw new DOMException('no storage', 'SecurityError');
         },
+        ready: new Promise(() => {}),
       }),
     ],
   ])('says nothing where the browser %s', async (_, container) => {

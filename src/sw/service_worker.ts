@@ -3,7 +3,10 @@
 // bundled, as it runs as a classic script.
 import {
   CACHE_PREFIX,
+  cacheModeOf,
   cacheNameOf,
+  keptUrlsOf,
+  knownUrls,
   precachedUrls,
   routeOf,
   shellUrl,
@@ -19,12 +22,16 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+}
 interface WorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
 
 declare const __PRECACHE_MANIFEST__: PrecacheManifest;
@@ -34,15 +41,36 @@ const manifest = __PRECACHE_MANIFEST__;
 const cacheName = cacheNameOf(manifest);
 const scope = worker.registration.scope;
 const urls = precachedUrls(manifest, scope);
-const precached = new Set(urls);
+const known = new Set(knownUrls(manifest, scope));
+
+/** A request for the cache that takes the file from the HTTP cache where it may. */
+const cacheRequest = (url: string) =>
+  new Request(url, { cache: cacheModeOf(manifest, scope, url) });
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      // Past the HTTP cache, so that a new version never keeps an old file.
-      await cache.addAll(urls.map((url) => new Request(url, { cache: 'reload' })));
+      // The page has just loaded most of these: no second download.
+      await cache.addAll(urls.map(cacheRequest));
       await worker.skipWaiting();
+    })(),
+  );
+});
+
+// A page reports the images and other files it loaded (the logo in the size and format it
+// chose): kept from the HTTP cache, so that the screen looks the same offline.
+worker.addEventListener('message', (event) => {
+  const wanted = keptUrlsOf(event.data, known);
+  if (wanted.length === 0) return;
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(cacheName);
+      for (const url of wanted) {
+        if (await cache.match(url)) continue;
+        // A file that cannot be had now is simply not kept.
+        await cache.add(cacheRequest(url)).catch(() => {});
+      }
     })(),
   );
 });
@@ -74,6 +102,6 @@ async function answer(request: Request, route: NonNullable<Route>): Promise<Resp
 }
 
 worker.addEventListener('fetch', (event) => {
-  const route = routeOf(event.request, scope, precached);
+  const route = routeOf(event.request, scope, known);
   if (route) event.respondWith(answer(event.request, route));
 });
