@@ -136,6 +136,7 @@ function installProbe() {
  * @typedef {object} OpenOptions
  * @property {number} [cpuSlowdown]
  * @property {boolean} [countCommits] counts the screen's render passes (see hooks.js)
+ * @property {number} [deviceScaleFactor] the screen's pixel ratio, 1 unless told
  */
 
 /**
@@ -146,10 +147,14 @@ function installProbe() {
  * @param {OpenOptions} [options]
  * @returns {Promise<OpenedPage>}
  */
-export async function openPage(browser, url, { cpuSlowdown = 1, countCommits = false } = {}) {
+export async function openPage(
+  browser,
+  url,
+  { cpuSlowdown = 1, countCommits = false, deviceScaleFactor = 1 } = {},
+) {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 1,
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
   });

@@ -9,12 +9,15 @@ import { PHONE_VIEWPORT } from './pages.js';
 /** @typedef {import('./paint.js').PaintRun} PaintRun */
 /** @typedef {import('./cost.js').Cost} Cost */
 /** @typedef {import('./redraws.js').Burst} Burst */
+/** @typedef {import('./first_visit.js').SentFile} SentFile */
 
 /**
  * @typedef {object} Results
  * @property {number} runs cold loads and presses of play per page
  * @property {number} cpuSlowdown
  * @property {Downloads} downloads
+ * @property {{ pixelRatio: number, beforePress: SentFile[], afterPress: SentFile[],
+ *   controlled: boolean }} firstVisit
  * @property {FileSize} bareHtml
  * @property {{ app: PaintRun[], bare: PaintRun[] }} paints
  * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
@@ -129,6 +132,75 @@ function downloadTables(r) {
       rows: heaviest
         .slice(0, HEAVIEST_SHOWN)
         .map((p) => [p.id, kB(p.gzip), `${((p.gzip / scriptBytes) * 100).toFixed(1)} %`]),
+    },
+  ];
+}
+
+/** @param {SentFile[]} files */
+function sentCell(files) {
+  if (files.length === 0) return '0';
+  const bytes = files.reduce((sum, f) => sum + f.bytes, 0);
+  const revalidated = files.filter((f) => f.status === 304).length;
+  const requests = `${files.length} request${files.length === 1 ? '' : 's'}`;
+  return `${kB(bytes)}, ${requests}${revalidated > 0 ? ` (${revalidated} answered "not modified")` : ''}`;
+}
+
+/** @param {Results} r @returns {Table[]} */
+function firstVisitTables(r) {
+  const { beforePress, afterPress, pixelRatio, controlled } = r.firstVisit;
+  const workerNote = controlled ? '' : ' (no worker controlled the page by the press)';
+  return [
+    {
+      title: `A first visit, all in, at pixel ratio ${pixelRatio}: what the app's server sends, text gzipped`,
+      headers: ['figure', 'app', 'bare `<audio>` page', 'goal'],
+      rows: [
+        [
+          'before a press: page, scripts, styles, fonts, images, manifest, service worker',
+          sentCell(beforePress),
+          sentCell([
+            { file: 'bare', status: 200, bytes: r.bareHtml.gzip, kind: 'other', byWorker: false },
+          ]),
+          '≤ 300 kB',
+        ],
+        [
+          'JavaScript before a press, every chunk (lazy ones and the worker too)',
+          sentCell(beforePress.filter((f) => f.kind === 'JavaScript')),
+          '0',
+          '≤ 60 kB gzipped',
+        ],
+        [
+          'of which fetched by the service worker',
+          sentCell(beforePress.filter((f) => f.byWorker)) + workerNote,
+          '0',
+          'only what the page had not loaded',
+        ],
+        [
+          'after the press, besides the stream (Media Session artwork, icons)',
+          sentCell(afterPress),
+          '0',
+          'the artwork once at most',
+        ],
+      ],
+    },
+    {
+      title: 'The first visit file by file',
+      headers: ['file', 'when', 'status', 'sent', 'fetched by'],
+      rows: [
+        ...beforePress.map((f) => [
+          f.file,
+          'before the press',
+          String(f.status),
+          kB(f.bytes),
+          f.byWorker ? 'the service worker' : 'the page or the browser',
+        ]),
+        ...afterPress.map((f) => [
+          f.file,
+          'after the press',
+          String(f.status),
+          kB(f.bytes),
+          f.byWorker ? 'the service worker' : 'the page or the browser',
+        ]),
+      ],
     },
   ];
 }
@@ -339,13 +411,16 @@ function memoryTable(r) {
 /** @param {Results} r @returns {Table[]} */
 export function tablesOf(r) {
   const [downloads, ...aboutDownloads] = downloadTables(r);
+  const [visit, ...visitFiles] = firstVisitTables(r);
   return [
+    /** @type {Table} */ (visit),
     /** @type {Table} */ (downloads),
     paintTable(r),
     playTable(r),
     sheetTable(r),
     ...costTables(r),
     memoryTable(r),
+    ...visitFiles,
     ...aboutDownloads,
   ];
 }

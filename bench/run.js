@@ -16,6 +16,7 @@ import { buildApp } from '../scripts/build-app.js';
 import { launchChromium } from '../scripts/chromium.js';
 import { measureCost } from './cost.js';
 import { measureDownloads, sizeOf } from './downloads.js';
+import { FIRST_VISIT_PIXEL_RATIO, firstVisitRun, sentFiles, serverTally } from './first_visit.js';
 import { checkBenchHooks } from './hooks.js';
 import { heapComposition, heapUsed } from './memory.js';
 import { BARE_PAGE_FILE, barePageHtml } from './pages.js';
@@ -66,9 +67,19 @@ const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'])
  * @param {Record<Side | 'benchApp', string>} urls `benchApp`: the build with the bench's hooks
  * @param {string} outDir
  * @param {import('../scripts/build-app.js').BuiltFile[]} built
+ * @param {import('./first_visit.js').ServerTally} tally what the app's server sends
  * @returns {Promise<Results>}
  */
-async function measure(browser, urls, outDir, built) {
+async function measure(browser, urls, outDir, built, tally) {
+  progress(`a first visit at pixel ratio ${FIRST_VISIT_PIXEL_RATIO}, counted at the server`);
+  const visit = await firstVisitRun(browser, urls.app, tally);
+  const firstVisit = {
+    pixelRatio: FIRST_VISIT_PIXEL_RATIO,
+    beforePress: await sentFiles(visit.beforePress, outDir),
+    afterPress: await sentFiles(visit.afterPress, outDir),
+    controlled: visit.controlled,
+  };
+
   progress(`first paint, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} cold loads of each page`);
   /** @type {Results['paints']} */
   const paints = { app: [], bare: [] };
@@ -156,6 +167,7 @@ async function measure(browser, urls, outDir, built) {
     runs: RUNS,
     cpuSlowdown: CPU_SLOWDOWN,
     downloads,
+    firstVisit,
     bareHtml,
     paints,
     plays,
@@ -192,7 +204,8 @@ async function main() {
     checkBenchHooks(built, false);
     checkBenchHooks(await buildApp(benchDir, station.playlistUrl, { benchHooks: true }), true);
     await writeFile(path.join(outDir, BARE_PAGE_FILE), barePageHtml(station.streamUrl));
-    const server = await serveStatic(outDir);
+    const tally = serverTally();
+    const server = await serveStatic(outDir, { onServed: tally.record });
     cleanups.push(() => server.close());
     const benchServer = await serveStatic(benchDir);
     cleanups.push(() => benchServer.close());
@@ -204,6 +217,7 @@ async function main() {
       { app: server.url, bare: server.url + BARE_PAGE_FILE, benchApp: benchServer.url },
       outDir,
       built,
+      tally,
     );
     const machine = {
       cpu: os.cpus()[0]?.model.trim() ?? 'unknown',
