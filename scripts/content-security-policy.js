@@ -14,22 +14,69 @@ export function playlistUrlOf(env) {
 }
 
 /**
- * @param {string} playlistUrl the absolute address the app fetches its playlist from
+ * A playlist address that no page could fetch: a mistake in the build's setting, reported by its
+ * message alone.
+ */
+export class PlaylistAddressError extends Error {
+  /** @override */
+  name = 'PlaylistAddressError';
+}
+
+/**
+ * Whether `error` is a PlaylistAddressError, also one from another copy of this module (Vite
+ * bundles the config, and this file with it, apart from the scripts).
+ * @param {unknown} error
+ * @returns {error is PlaylistAddressError}
+ */
+export function isPlaylistAddressError(error) {
+  return error instanceof Error && error.name === 'PlaylistAddressError';
+}
+
+const SCHEME = /^[a-z][a-z\d+.-]*:/i;
+const WANTED =
+  "give an http or https address, or a path on the app's own site (/radio/lumbara.pls)";
+
+/**
+ * The origin the policy must let the page connect to for its playlist: that of an absolute http
+ * or https address, or null for a path on the app's own site (such as /radio/lumbara.pls behind
+ * a same-origin proxy), which the page resolves against its own address and 'self' covers.
+ * @param {string} playlistUrl
+ * @returns {string | null}
+ */
+export function playlistOriginOf(playlistUrl) {
+  const refuse = (/** @type {string} */ reason) =>
+    new PlaylistAddressError(
+      `the playlist address ${JSON.stringify(playlistUrl)} ${reason}; ${WANTED}`,
+    );
+  if (playlistUrl === '') throw refuse('is empty');
+  if (/[\s\p{Cc}]/u.test(playlistUrl)) throw refuse('holds white space or a control character');
+  if (/^[\\/]{2}/.test(playlistUrl)) throw refuse('names a host but no scheme');
+  if (!SCHEME.test(playlistUrl)) {
+    try {
+      new URL(playlistUrl, 'http://app.invalid/');
+    } catch {
+      throw refuse('is not a valid address');
+    }
+    return null;
+  }
+  let url;
+  try {
+    url = new URL(playlistUrl);
+  } catch {
+    throw refuse('is not a valid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refuse('is not http or https');
+  return url.origin;
+}
+
+/**
+ * @param {string} playlistUrl the address the app fetches its playlist from: absolute, or a path
+ *   on the app's own site
  * @param {{ delivery: 'header' | 'meta' }} options a <meta> element cannot carry
  *   frame-ancestors (the browser ignores it there, with a console error), so it is left out
  */
 export function contentSecurityPolicy(playlistUrl, { delivery }) {
-  let playlistOrigin;
-  try {
-    playlistOrigin = new URL(playlistUrl).origin;
-  } catch (error) {
-    throw new Error(`the playlist address "${playlistUrl}" is not an absolute URL`, {
-      cause: error,
-    });
-  }
-  if (playlistOrigin === 'null') {
-    throw new Error(`the playlist address "${playlistUrl}" has no http or https origin`);
-  }
+  const playlistOrigin = playlistOriginOf(playlistUrl);
   /** @type {[string, ...string[]][]} */
   const directives = [
     ['default-src', "'self'"],
@@ -38,7 +85,7 @@ export function contentSecurityPolicy(playlistUrl, { delivery }) {
     ['style-src', "'self'"],
     ['font-src', "'self'"],
     ['img-src', "'self'", 'data:'],
-    ['connect-src', "'self'", playlistOrigin],
+    ['connect-src', "'self'", ...(playlistOrigin === null ? [] : [playlistOrigin])],
     // The stream's address comes from the playlist, so it can be on any host.
     ['media-src', 'http:', 'https:'],
     ['manifest-src', "'self'"],

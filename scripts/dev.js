@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, loadEnv } from 'vite';
 import { startStation } from '../station/server.js';
+import { isPlaylistAddressError, playlistOriginOf } from './content-security-policy.js';
 import { listenOrExplain, portFromEnv } from './ports.js';
 
 const HOST = '127.0.0.1';
@@ -16,6 +17,17 @@ const DEFAULT_APP_PORT = 5173;
 async function main() {
   const appPort = portFromEnv('APP_PORT', DEFAULT_APP_PORT);
   const given = loadEnv('development', root, 'VITE_').VITE_PLAYLIST_URL;
+
+  // The dev server sends no policy; a mistaken address still stops it as it stops a build.
+  if (given) {
+    try {
+      playlistOriginOf(given);
+    } catch (error) {
+      throw isPlaylistAddressError(error)
+        ? new Error(`VITE_PLAYLIST_URL: ${error.message}`)
+        : error;
+    }
+  }
 
   /** @type {Awaited<ReturnType<typeof startStation>> | undefined} */
   let station;

@@ -2,7 +2,10 @@
 
 export const stationName = 'Lumbara';
 
-/** Plain-HTTP address of the station's PLS playlist; `VITE_PLAYLIST_URL` sets it for a build. */
+/**
+ * Plain-HTTP address of the station's PLS playlist; `VITE_PLAYLIST_URL` sets it for a build,
+ * also as a path on the app's own site, which the download takes against the page's address.
+ */
 export const playlistUrl: string =
   import.meta.env.VITE_PLAYLIST_URL || 'http://stream.radiolumbara.com:8000/lumbara.pls';
 

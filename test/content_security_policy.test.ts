@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   contentSecurityPolicy,
   DEFAULT_PLAYLIST_URL,
+  isPlaylistAddressError,
+  PlaylistAddressError,
+  playlistOriginOf,
   playlistUrlOf,
   withPolicyMeta,
 } from '../scripts/content-security-policy.js';
@@ -43,10 +46,52 @@ describe('contentSecurityPolicy', () => {
     expect(header).toBe(`${meta}; frame-ancestors 'none'`);
   });
 
-  it.each(['lumbara.pls', 'data:text/plain,x', ''])('refuses the playlist address "%s"', (url) => {
-    expect(() => contentSecurityPolicy(url, { delivery: 'meta' })).toThrow(
-      `the playlist address "${url}"`,
-    );
+  it.each(['/radio/lumbara.pls', 'radio/lumbara.pls', './lumbara.pls', '../lumbara.pls?x=1'])(
+    'lets the page connect to its own site alone for the playlist at "%s"',
+    (url) => {
+      const directives = directivesOf(contentSecurityPolicy(url, { delivery: 'meta' }));
+      expect(directives['connect-src']).toEqual(["'self'"]);
+    },
+  );
+});
+
+describe('playlistOriginOf', () => {
+  it.each<[string, string | null]>([
+    ['http://stream.example:8000/lumbara.pls', 'http://stream.example:8000'],
+    ['HTTPS://Stream.Example/radio/lumbara.pls', 'https://stream.example'],
+    ['/radio/lumbara.pls', null],
+    ['lumbara.pls', null],
+  ])('takes %j as %j', (url, origin) => {
+    expect(playlistOriginOf(url)).toBe(origin);
+  });
+
+  it.each<[string, string]>([
+    ['', 'is empty'],
+    ['http://', 'is not a valid address'],
+    ['http://stream.example:99999/lumbara.pls', 'is not a valid address'],
+    ['http://stream example/lumbara.pls', 'holds white space or a control character'],
+    ['/radio/lumbara.pls\n', 'holds white space or a control character'],
+    ['//stream.example/lumbara.pls', 'names a host but no scheme'],
+    ['data:text/plain,x', 'is not http or https'],
+    ['localhost:8101/lumbara.pls', 'is not http or https'],
+  ])('refuses %j: it %s', (url, reason) => {
+    const refusal = (() => {
+      try {
+        playlistOriginOf(url);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(isPlaylistAddressError(refusal)).toBe(true);
+    expect((refusal as Error).message).toContain(` ${reason}; `);
+    expect(() => contentSecurityPolicy(url, { delivery: 'meta' })).toThrow(reason);
+  });
+
+  it('knows its refusals by name, also from another copy of the module', () => {
+    const copy = Object.assign(new Error('x'), { name: 'PlaylistAddressError' });
+    expect(
+      [copy, new PlaylistAddressError('x'), new Error('x'), 'x'].map(isPlaylistAddressError),
+    ).toEqual([true, true, false, false]);
   });
 });
 

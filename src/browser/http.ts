@@ -16,15 +16,15 @@ const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
- * One GET of an absolute address with no headers or body of our own. Redirections
- * are followed by hand where the runtime shows them (Node); a browser only gives an
- * opaque redirect, so there the browser follows them itself.
+ * One GET with no headers or body of our own. Redirections are followed by hand where
+ * the runtime shows them (Node); a browser only gives an opaque redirect, so there the
+ * browser follows them itself.
  */
 export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
-  let current = new URL(url);
+  let current = absoluteAddress(url);
   let response = await send(current, 'manual');
   let redirects = 0;
   for (;;) {
@@ -51,6 +51,14 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
 
   const body = await readBody(response.body, maxBodyBytes);
   return { status: response.status, contentType: response.headers.get('content-type'), body };
+}
+
+/**
+ * A relative address (a playlist behind a same-origin proxy, /radio/lumbara.pls) is taken
+ * against the page's, as the browser's own fetch would; without a page it cannot be read.
+ */
+export function absoluteAddress(url: string): URL {
+  return new URL(url, globalThis.document?.baseURI);
 }
 
 async function send(url: URL, redirect: RequestRedirect): Promise<Response> {
