@@ -23,6 +23,9 @@ const SLEEP_TIMER_SHEET_BACKGROUND = '#221366';
 
 const MS_PER_MINUTE = 60_000;
 
+export const COPIED_NOTICE = 'Invitación copiada al portapapeles';
+export const CANNOT_SHARE_NOTICE = 'No se puede compartir desde este navegador';
+
 export class RadioHomePage extends State {
   // Made before the player client: field order is construction order.
   readonly socialLinks = new SocialLinks();
@@ -70,9 +73,15 @@ export class RadioHomePage extends State {
     this.setState();
   }
 
-  /** Hands the invitation to the share sheet and returns; the sheet's outcome is not used. */
+  /** Hands the invitation to the share sheet, or copies it where there is none; says which. */
   compartirRadio(): void {
-    shareSheet.shareText(buildShareText(this.stationName, storeUrl));
+    unawaited(
+      shareSheet.shareText(buildShareText(this.stationName, storeUrl)).then((outcome) => {
+        if (!this.mounted) return;
+        if (outcome === 'copied') this.context.showSnackBar(COPIED_NOTICE);
+        else if (outcome === 'unavailable') this.context.showSnackBar(CANNOT_SHARE_NOTICE);
+      }),
+    );
   }
 
   /** Opens the sleep-timer sheet and returns; its outcome is not used. */

@@ -7,6 +7,9 @@ import { buildShareText } from '../src/share_text';
 import { facebookUrl, instagramUrl, storeUrl, webUrl } from '../src/station';
 import { settle } from './fakes/fake_radio_service';
 
+const COPIED = 'Invitación copiada al portapapeles';
+const CANNOT = 'No se puede compartir desde este navegador';
+
 const EXPECTED =
   String.fromCodePoint(0x1f4fb) +
   '\u0020\u00a1Sintoniza Radio Lumbara en vivo!' +
@@ -66,7 +69,7 @@ describe('the controls', () => {
   });
 
   afterEach(() => {
-    Reflect.deleteProperty(navigator, 'share');
+    for (const name of ['share', 'canShare', 'clipboard']) Reflect.deleteProperty(navigator, name);
     vi.restoreAllMocks();
   });
 
@@ -81,6 +84,19 @@ describe('the controls', () => {
       });
     Object.defineProperty(navigator, 'share', { value, configurable: true });
     return calls;
+  }
+
+  /** Puts a clipboard with `writeText` on navigator, recording each text; none when undefined. */
+  function stubClipboard(writeText: ((text: string) => Promise<void>) | undefined): string[] {
+    const texts: string[] = [];
+    const value = writeText && {
+      writeText: (text: string) => {
+        texts.push(text);
+        return writeText(text);
+      },
+    };
+    Object.defineProperty(navigator, 'clipboard', { value, configurable: true });
+    return texts;
   }
 
   async function press(name: string) {
@@ -104,25 +120,66 @@ describe('the controls', () => {
     nothingWritten();
   });
 
+  const reject = (name: string) => () => Promise.reject(new DOMException(name, name));
+
   it.each<[string, ((data: ShareData) => Promise<void>) | undefined]>([
     ['shares', () => Promise.resolve()],
-    ['is dismissed', () => Promise.reject(new DOMException('Share canceled', 'AbortError'))],
-    ['refuses', () => Promise.reject(new DOMException('No activation', 'NotAllowedError'))],
-    [
-      'throws at once',
-      () => {
-        throw new TypeError('broken');
-      },
-    ],
-    ['is missing', undefined],
+    ['is dismissed', reject('AbortError')],
+    ['is already open', reject('InvalidStateError')],
+    ['fails in the target', reject('DataError')],
   ])('leaves the screen as it was and reports nothing when the sheet %s', async (_case, share) => {
     stubShare(share);
+    const writes = stubClipboard(() => Promise.resolve());
     const html = document.body.innerHTML;
     const before = builds.mock.calls.length;
     await press('Compartir');
     expect(document.body.innerHTML).toBe(html);
     expect(builds.mock.calls.length).toBe(before);
+    expect(writes).toEqual([]);
     nothingWritten();
+  });
+
+  type Clipboard = 'copies' | 'refuses' | 'is missing';
+  const typeError = () => Promise.reject(new TypeError('Invalid share data'));
+  const throwsAtOnce = () => {
+    throw new TypeError('broken');
+  };
+
+  it.each<[string, Clipboard, string, ((data: ShareData) => Promise<void>) | undefined]>([
+    ['is missing', 'copies', COPIED, undefined],
+    ['refuses the text (TypeError)', 'copies', COPIED, typeError],
+    ['throws TypeError at once', 'copies', COPIED, throwsAtOnce],
+    ['is not supported', 'copies', COPIED, reject('NotSupportedError')],
+    ['is not allowed on this page', 'copies', COPIED, reject('NotAllowedError')],
+    ['is missing', 'refuses', CANNOT, undefined],
+    ['is missing', 'is missing', CANNOT, undefined],
+    ['refuses the text (TypeError)', 'refuses', CANNOT, typeError],
+  ])('when the sheet %s and the clipboard %s: "%s"', async (_case, clipboard, notice, share) => {
+    const shared = stubShare(share);
+    const writes = stubClipboard(
+      clipboard === 'is missing'
+        ? undefined
+        : () =>
+            clipboard === 'copies'
+              ? Promise.resolve()
+              : Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+    );
+    await press('Compartir');
+    await act(() => vi.dynamicImportSettled());
+    expect(shared).toEqual(share ? [{ text: EXPECTED }] : []);
+    expect(writes).toEqual(clipboard === 'is missing' ? [] : [EXPECTED]);
+    expect(screen.getByRole('status').textContent).toBe(notice);
+    nothingWritten();
+  });
+
+  it('copies at once, without the sheet, where the browser says it cannot share the text', async () => {
+    const shared = stubShare(() => Promise.resolve());
+    Object.defineProperty(navigator, 'canShare', { value: () => false, configurable: true });
+    const writes = stubClipboard(() => Promise.resolve());
+    await press('Compartir');
+    await act(() => vi.dynamicImportSettled());
+    expect([shared, writes]).toEqual([[], [EXPECTED]]);
+    expect(screen.getByRole('status').textContent).toBe(COPIED);
   });
 
   it('starts each social operation on its button, without waiting and never disabled', async () => {
