@@ -35,6 +35,8 @@ export class RadioHomePage extends State {
   readonly stationName = stationName;
   readonly playlistUrl = playlistUrl;
 
+  private sleepTimerTick: Timer | null = null;
+
   override initState(): void {
     super.initState();
     unawaited(this.initRadioPlayer());
@@ -106,14 +108,17 @@ export class RadioHomePage extends State {
     this.sleepTimer?.cancel();
     this.setState();
     this.sleepTimer = new Timer(minutos * MS_PER_MINUTE, () => this.apagarPorTemporizador(minutos));
+    this.tickSleepTimerBadge();
   }
 
   cancelarTemporizador(): void {
     this.sleepTimer?.cancel();
+    this.sleepTimerTick?.cancel();
     this.setState();
   }
 
   apagarPorTemporizador(minutos: number): void {
+    this.sleepTimerTick?.cancel();
     // Nothing waits for the stop: the notice and the play symbol come at once either way.
     unawaited(this.radioPlayer.stop());
     this.isPlaying = false;
@@ -121,9 +126,30 @@ export class RadioHomePage extends State {
     this.setState();
   }
 
+  /** Whole minutes left on the pending sleep timer, rounded up; none while none is pending. */
+  get sleepTimerMinutesLeft(): number | null {
+    const timer = this.sleepTimer;
+    if (!timer?.isActive) return null;
+    return Math.max(1, Math.ceil(timer.remainingMs / MS_PER_MINUTE));
+  }
+
+  // A redraw each time the whole minutes left change. The tick keeps its deadline on the wall
+  // clock like the sleep timer, so a page shown again after a while is redrawn at once.
+  private tickSleepTimerBadge(): void {
+    this.sleepTimerTick?.cancel();
+    const timer = this.sleepTimer;
+    if (!timer?.isActive) return;
+    const untilNextMinute = timer.remainingMs % MS_PER_MINUTE || MS_PER_MINUTE;
+    this.sleepTimerTick = new Timer(untilNextMinute, () => {
+      this.setState();
+      this.tickSleepTimerBadge();
+    });
+  }
+
   override dispose(): void {
-    // Playback goes on; only the pending sleep timer ends with the screen.
+    // Playback goes on; the pending sleep timer and the badge's clock end with the screen.
     this.sleepTimer?.cancel();
+    this.sleepTimerTick?.cancel();
     super.dispose();
   }
 

@@ -6,6 +6,7 @@ import { faClock } from '@fortawesome/free-regular-svg-icons/faClock';
 import { faArrowUpFromBracket } from '@fortawesome/free-solid-svg-icons/faArrowUpFromBracket';
 import { faGlobe } from '@fortawesome/free-solid-svg-icons/faGlobe';
 import { unawaited } from './browser/uncaught';
+import { Badge } from './ui/badge';
 import { requestFont } from './ui/fonts';
 import {
   Divider,
@@ -38,7 +39,11 @@ export function buildHomeScreen(home: RadioHomePage): ReactNode {
         {GAP_30}
         {DIVIDER}
         {GAP_20}
-        <ControlRow home={home} isPlaying={home.isPlaying} />
+        <ControlRow
+          home={home}
+          isPlaying={home.isPlaying}
+          minutesLeft={home.sleepTimerMinutesLeft}
+        />
         {GAP_40}
         <SocialRow socialLinks={home.socialLinks} />
         {FLEXIBLE_SPACE}
@@ -81,6 +86,11 @@ const PLAY_GLYPH = (
   <MaterialIcon path={MaterialIcons.playArrowRounded} className={PLAY_GLYPH_SIZE} />
 );
 
+function sleepTimerLabel(minutesLeft: number | null): string {
+  const name = 'Temporizador de apagado';
+  return minutesLeft === null ? name : `${name}: quedan ${minutesLeft} min`;
+}
+
 /**
  * The round logo, in the size and format the screen needs (the picture element lays nothing out
  * of its own); its attributes give its size before the image has come.
@@ -113,18 +123,28 @@ const TickerStrip = memo(function TickerStrip({ text }: { text: string }): React
   );
 });
 
-/** The sleep timer, play/pause and share; only the play/pause glyph follows the state. */
+/** The sleep timer with the minutes it has left, play/pause, and share. */
 const ControlRow = memo(function ControlRow({
   home,
   isPlaying,
+  minutesLeft,
 }: {
   home: RadioHomePage;
   isPlaying: boolean;
+  minutesLeft: number | null;
 }): ReactNode {
   return (
     <div className={CONTROL_ROW}>
-      <IconButton label="Temporizador de apagado" onClick={() => home.mostrarDialogoTemporizador()}>
-        {CLOCK_GLYPH}
+      <IconButton
+        label={sleepTimerLabel(minutesLeft)}
+        onClick={() => home.mostrarDialogoTemporizador()}
+      >
+        <Badge
+          content={minutesLeft === null ? null : String(minutesLeft)}
+          className="radio-sleep-badge"
+        >
+          {CLOCK_GLYPH}
+        </Badge>
       </IconButton>
       <RaisedRoundButton
         label={isPlaying ? 'Pausar' : 'Reproducir'}

@@ -79,7 +79,10 @@ describe('the first screen rendered at build time', () => {
   it('names only classes that the style sheets rule, and the sheets rule no other', () => {
     const { html } = prerender();
     expect(hasRuntimeStyles(html)).toBe(false);
-    const named = new Set(tags(html).flatMap(classesOf));
+    // The classes that only come later: the sleep timer's badge.
+    vi.spyOn(RadioHomePage.prototype, 'sleepTimerMinutesLeft', 'get').mockReturnValue(10);
+    const later = prerender().html;
+    const named = new Set([html, later].flatMap((markup) => tags(markup).flatMap(classesOf)));
     const ruled = classesRuled(sheets);
     expect([...named].filter((name) => !ruled.has(name))).toEqual([]);
     const firstScreenRuled = classesRuled(firstScreenSheets);

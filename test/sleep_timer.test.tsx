@@ -82,7 +82,7 @@ async function start() {
   return { view, buildsBefore: builds.mock.calls.length };
 }
 
-const clockButton = () => screen.getByRole('button', { name: 'Temporizador de apagado' });
+const clockButton = () => screen.getByRole('button', { name: /^Temporizador de apagado/ });
 const playButton = () => screen.getByRole('button', { name: /^(Reproducir|Pausar)$/ });
 const sheetPaper = () => screen.queryByRole('dialog');
 
@@ -126,7 +126,7 @@ interface Row {
   /** Minutes from the last choice to the one "stop", or null when none is ever sent. */
   stopAfterMin: number | null;
   notices: string[];
-  /** Redraws of the home screen from the first step on. */
+  /** Builds of the home screen from the first step on; the badge's adds one to each wait of a minute or more. */
   redraws: number;
   /** The play/pause control at the end, while the screen is still there. */
   label?: 'Reproducir' | 'Pausar';
@@ -150,14 +150,14 @@ const rows: Row[] = [
     ],
     stopAfterMin: 20,
     notices: ['La radio se apagó después de 20 minutos.'],
-    redraws: 3,
+    redraws: 4,
   },
   {
     name: 'cancel when pending',
     steps: [['choose', 10], ['wait', 5 * MIN], ['cancel']],
     stopAfterMin: null,
     notices: [],
-    redraws: 2,
+    redraws: 3,
   },
   { name: 'cancel when idle', steps: [['cancel']], stopAfterMin: null, notices: [], redraws: 1 },
   {
@@ -183,7 +183,7 @@ const rows: Row[] = [
     steps: [['state', true], ['choose', 10], ['wait', 2 * MIN], ['press'], ['state', false]],
     stopAfterMin: 10,
     notices: [notice(10)],
-    redraws: 5,
+    redraws: 6,
     label: 'Reproducir',
   },
   {
@@ -191,7 +191,7 @@ const rows: Row[] = [
     steps: [['choose', 10], ['wait', MIN], ['unmount']],
     stopAfterMin: null,
     notices: [],
-    redraws: 1,
+    redraws: 2,
   },
   ...(['Escape', 'scrim'] as const).map((how): Row => ({
     name: `sheet dismissed (${how}) while pending`,
@@ -202,7 +202,7 @@ const rows: Row[] = [
     ],
     stopAfterMin: 10,
     notices: [notice(10)],
-    redraws: 2,
+    redraws: 3,
   })),
   {
     name: 'sheet dismissed while idle',
@@ -367,5 +367,79 @@ describe('the expiry', () => {
     await advance(1);
     await advance(TRANSITION_MS);
     expect(region.textContent).toBe('');
+  });
+});
+
+describe('the badge on the clock', () => {
+  const badge = () => clockButton().querySelector('.material-badge')?.textContent ?? null;
+  const shown = () => [clockButton().getAttribute('aria-label'), badge()];
+  const pending = (n: number) => [`Temporizador de apagado: quedan ${n} min`, String(n)];
+  const idle = ['Temporizador de apagado', null];
+
+  // Each row: a choice, then what the clock shows at moments after it (ms), in order.
+  it.each<[string, number, [number, (string | null)[]][]]>([
+    [
+      '1 minute, to its end',
+      1,
+      [
+        [TRANSITION_MS, pending(1)],
+        [MIN - 1, pending(1)],
+        [MIN, idle],
+      ],
+    ],
+    [
+      '10 minutes, a minute at a time',
+      10,
+      [
+        [TRANSITION_MS, pending(10)],
+        [MIN - 1, pending(10)],
+        [MIN, pending(9)],
+        [5 * MIN, pending(5)],
+        [9 * MIN + 1, pending(1)],
+        [10 * MIN, idle],
+      ],
+    ],
+    [
+      '30 minutes, rounded up',
+      30,
+      [
+        [MIN / 2, pending(30)],
+        [MIN + MIN / 2, pending(29)],
+      ],
+    ],
+  ])('%s', async (_name, minutes, moments) => {
+    await start();
+    await tapEntry(`${minutes} minutos`);
+    for (const [at, expected] of moments) {
+      await advance((lastChoiceAt ?? NaN) + at - Date.now());
+      expect(shown()).toEqual(expected);
+    }
+  });
+
+  it('is gone when the timer is cancelled, and follows a replacing choice', async () => {
+    await start();
+    await tapEntry('60 minutos');
+    expect(shown()).toEqual(pending(60));
+    await tapEntry('20 minutos');
+    expect(shown()).toEqual(pending(20));
+    await tapEntry('Cancelar temporizador');
+    expect(shown()).toEqual(idle);
+    await advance(LONG_AFTER_MS);
+    expect(shown()).toEqual(idle);
+  });
+
+  it('is right again as soon as a page whose timers were held back is shown', async () => {
+    await start();
+    await tapEntry('30 minutos');
+    // The page sleeps: the clock moves on, the timers do not run.
+    vi.setSystemTime(Date.now() + 12 * MIN);
+    expect(shown()).toEqual(pending(30));
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+    });
+    expect(shown()).toEqual(pending(18));
+    await advance(MIN);
+    expect(shown()).toEqual(pending(17));
   });
 });

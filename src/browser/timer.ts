@@ -25,6 +25,11 @@ export class Timer {
     return this.handle !== null;
   }
 
+  /** Time left until the deadline on the wall clock; 0 once it has passed. */
+  get remainingMs(): number {
+    return Math.max(0, this.deadline - Date.now());
+  }
+
   cancel(): void {
     if (this.handle === null) return;
     this.stopWaiting();
