@@ -15,8 +15,9 @@ import {
   MaterialIcons,
   RaisedRoundButton,
 } from './ui/material_controls';
+import { ProgressRing } from './ui/progress_ring';
 import { FaIcon } from './fa_icon';
-import type { RadioHomePage } from './home_page';
+import type { PlayButtonLook, RadioHomePage } from './home_page';
 import { LOGO_SIZE, LOGO_SIZES, LOGO_SOURCES, LOGO_URL } from './logo_sources';
 import type { SocialLinks } from './social_links';
 import { Ticker } from './ticker';
@@ -41,7 +42,7 @@ export function buildHomeScreen(home: RadioHomePage): ReactNode {
         {GAP_20}
         <ControlRow
           home={home}
-          isPlaying={home.isPlaying}
+          look={home.playButtonLook}
           minutesLeft={home.sleepTimerMinutesLeft}
         />
         {GAP_40}
@@ -86,6 +87,14 @@ const PLAY_GLYPH = (
   <MaterialIcon path={MaterialIcons.playArrowRounded} className={PLAY_GLYPH_SIZE} />
 );
 
+// While the listener waits for sound: the pause glyph inside Material's busy ring.
+const CONNECTING_RING = <ProgressRing className="radio-play-ring" />;
+const PLAY_BUTTON_LABELS: Record<PlayButtonLook, string> = {
+  play: 'Reproducir',
+  pause: 'Pausar',
+  connecting: 'Conectando',
+};
+
 function sleepTimerLabel(minutesLeft: number | null): string {
   const name = 'Temporizador de apagado';
   return minutesLeft === null ? name : `${name}: quedan ${minutesLeft} min`;
@@ -123,14 +132,14 @@ const TickerStrip = memo(function TickerStrip({ text }: { text: string }): React
   );
 });
 
-/** The sleep timer with the minutes it has left, play/pause, and share. */
+/** The sleep timer with the minutes it has left, play/pause with the phase, and share. */
 const ControlRow = memo(function ControlRow({
   home,
-  isPlaying,
+  look,
   minutesLeft,
 }: {
   home: RadioHomePage;
-  isPlaying: boolean;
+  look: PlayButtonLook;
   minutesLeft: number | null;
 }): ReactNode {
   return (
@@ -147,11 +156,13 @@ const ControlRow = memo(function ControlRow({
         </Badge>
       </IconButton>
       <RaisedRoundButton
-        label={isPlaying ? 'Pausar' : 'Reproducir'}
+        label={PLAY_BUTTON_LABELS[look]}
+        busy={look === 'connecting'}
         onClick={() => unawaited(home.togglePlay())}
         className={PLAY_BUTTON}
       >
-        {isPlaying ? PAUSE_GLYPH : PLAY_GLYPH}
+        {look === 'play' ? PLAY_GLYPH : PAUSE_GLYPH}
+        {look === 'connecting' && CONNECTING_RING}
       </RaisedRoundButton>
       <IconButton label="Compartir" onClick={() => home.compartirRadio()}>
         {SHARE_GLYPH}

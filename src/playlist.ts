@@ -32,21 +32,28 @@ const WHITE_SPACE = new Set([
   0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
 ]);
 
-/** Downloads the playlist and picks the stream address; every problem is logged and gives null. */
+/**
+ * What the playlist step found: the stream address, or none, and then whether the download
+ * itself failed (worth asking again) or the playlist holds no usable entry (it would not help).
+ */
+export type PlaylistLink = { address: string } | { address: null; downloadFailed: boolean };
+
+/** Downloads the playlist and picks the stream address; every problem is logged and gives none. */
 export async function extraerEnlacePls(
   playlistUrl: string,
   get: (url: string) => Promise<HttpResponse> = httpGet,
-): Promise<string | null> {
+): Promise<PlaylistLink> {
   try {
     const response = await get(playlistUrl);
     if (response.status !== 200) {
       console.log(`Error al descargar archivo .pls: ${response.status}`);
-      return null;
+      return { address: null, downloadFailed: true };
     }
-    return pickStreamAddress(decodePlaylistBody(response.body, response.contentType));
+    const address = pickStreamAddress(decodePlaylistBody(response.body, response.contentType));
+    return address === null ? { address: null, downloadFailed: false } : { address };
   } catch (error) {
     console.log(`Excepción al leer el .pls: ${failureText(error)}`);
-    return null;
+    return { address: null, downloadFailed: true };
   }
 }
 

@@ -13,7 +13,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { httpGet } from '../src/browser/http';
-import { extraerEnlacePls } from '../src/playlist';
+import { extraerEnlacePls, type PlaylistLink } from '../src/playlist';
 
 const STREAM = 'http://127.0.0.1/lumbara.mp3';
 const PLAYLIST = `[playlist]\r\nNumberOfEntries=1\r\nFile1=${STREAM}\r\nTitle1=Lumbara\r\nLength1=-1\r\nVersion=2\r\n`;
@@ -171,22 +171,26 @@ afterEach(() => {
 const lines = (): unknown[] => log.mock.calls.map((call) => call.join(' '));
 
 describe('extraerEnlacePls', () => {
-  it.each<[string, string, string | null]>([
-    ['a playlist with CRLF endings', 'lumbara.pls', STREAM],
-    ['no charset: ISO-8859-1', 'latin1.pls', 'http://a.test/rÃ¡dio'],
-    ['no Content-Type at all: ISO-8859-1', 'no-type.pls', 'http://a.test/á'],
-    ['"UTF-8" in upper case', 'utf8-upper.pls', 'http://a.test/rádio'],
-    ['five redirections in a row', 'hop/5', STREAM],
-    ['no file entry', 'no-entry.pls', null],
-    ['an empty body', 'empty.pls', null],
-    ['a body of exactly 1 MiB', 'exactly-1mib.pls', STREAM],
-  ])('%s gives its address without a console line', async (_name, path, expected) => {
-    await expect(extraerEnlacePls(base + path)).resolves.toBe(expected);
+  const found = (address: string) => ({ address });
+  const noEntry = { address: null, downloadFailed: false };
+  const failed = { address: null, downloadFailed: true };
+
+  it.each<[string, string, PlaylistLink]>([
+    ['a playlist with CRLF endings', 'lumbara.pls', found(STREAM)],
+    ['no charset: ISO-8859-1', 'latin1.pls', found('http://a.test/rÃ¡dio')],
+    ['no Content-Type at all: ISO-8859-1', 'no-type.pls', found('http://a.test/á')],
+    ['"UTF-8" in upper case', 'utf8-upper.pls', found('http://a.test/rádio')],
+    ['five redirections in a row', 'hop/5', found(STREAM)],
+    ['no file entry', 'no-entry.pls', noEntry],
+    ['an empty body', 'empty.pls', noEntry],
+    ['a body of exactly 1 MiB', 'exactly-1mib.pls', found(STREAM)],
+  ])('%s gives what it finds without a console line', async (_name, path, expected) => {
+    await expect(extraerEnlacePls(base + path)).resolves.toEqual(expected);
     expect(lines()).toEqual([]);
   });
 
   it.each([204, 206, 404, 500])('status %i writes the error line', async (status) => {
-    await expect(extraerEnlacePls(`${base}status/${status}`)).resolves.toBeNull();
+    await expect(extraerEnlacePls(`${base}status/${status}`)).resolves.toEqual(failed);
     expect(lines()).toEqual([`Error al descargar archivo .pls: ${status}`]);
   });
 
@@ -203,7 +207,7 @@ describe('extraerEnlacePls', () => {
       /^Excepción al leer el \.pls: TypeError: terminated \(.+\)$/,
     ],
   ])('%s writes the exception line', async (_name, path, reason) => {
-    await expect(extraerEnlacePls(base + path)).resolves.toBeNull();
+    await expect(extraerEnlacePls(base + path)).resolves.toEqual(failed);
     const written = lines();
     expect(written).toHaveLength(1);
     expect(written[0]).toMatch(/^Excepción al leer el \.pls: \S/);
@@ -211,7 +215,7 @@ describe('extraerEnlacePls', () => {
   });
 
   it('an endless body ends in the exception line and the download is dropped', async () => {
-    await expect(extraerEnlacePls(`${base}endless.pls`)).resolves.toBeNull();
+    await expect(extraerEnlacePls(`${base}endless.pls`)).resolves.toEqual(failed);
     expect(lines()).toEqual([
       'Excepción al leer el .pls: Error: response body exceeds the limit of 1048576 bytes',
     ]);
@@ -219,7 +223,7 @@ describe('extraerEnlacePls', () => {
   });
 
   it('an unreachable server writes the exception line with the reason', async () => {
-    await expect(extraerEnlacePls(closedPortUrl)).resolves.toBeNull();
+    await expect(extraerEnlacePls(closedPortUrl)).resolves.toEqual(failed);
     expect(lines()).toEqual([
       expect.stringMatching(
         /^Excepción al leer el \.pls: TypeError: fetch failed \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
@@ -230,7 +234,7 @@ describe('extraerEnlacePls', () => {
   it.each(['not an address', '/lumbara.pls', ''])(
     'an address that cannot be read (%j) writes the exception line',
     async (address) => {
-      await expect(extraerEnlacePls(address)).resolves.toBeNull();
+      await expect(extraerEnlacePls(address)).resolves.toEqual(failed);
       expect(lines()).toEqual([
         expect.stringMatching(/^Excepción al leer el \.pls: .*Invalid URL/),
       ]);
@@ -248,7 +252,7 @@ describe('extraerEnlacePls', () => {
       'Error: sync',
     ],
   ])('a client failing with %s never rejects', async (_name, get, text) => {
-    await expect(extraerEnlacePls(base, get)).resolves.toBeNull();
+    await expect(extraerEnlacePls(base, get)).resolves.toEqual(failed);
     expect(lines()).toEqual([`Excepción al leer el .pls: ${text}`]);
   });
 });

@@ -22,7 +22,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.mocked(requestFont).mockClear();
   builds = vi.spyOn(RadioHomePage.prototype, 'build');
-  vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue(STREAM);
+  vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
 });
 
 afterEach(() => {

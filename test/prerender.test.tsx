@@ -79,7 +79,8 @@ describe('the first screen rendered at build time', () => {
   it('names only classes that the style sheets rule, and the sheets rule no other', () => {
     const { html } = prerender();
     expect(hasRuntimeStyles(html)).toBe(false);
-    // The classes that only come later: the sleep timer's badge.
+    // The classes that only come later: the busy ring and the sleep timer's badge.
+    vi.spyOn(RadioHomePage.prototype, 'playButtonLook', 'get').mockReturnValue('connecting');
     vi.spyOn(RadioHomePage.prototype, 'sleepTimerMinutesLeft', 'get').mockReturnValue(10);
     const later = prerender().html;
     const named = new Set([html, later].flatMap((markup) => tags(markup).flatMap(classesOf)));

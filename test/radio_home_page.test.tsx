@@ -6,6 +6,7 @@ import {
   METADATA_EVENTS_CHANNEL,
 } from '../src/channels/radio_player_channels';
 import { uncaughtErrors } from '../src/browser/uncaught';
+import type { PlaylistLink } from '../src/playlist';
 import { SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
 
@@ -33,7 +34,9 @@ afterEach(() => {
 /** Starts the app with the playlist step answering `address` once `resolve` is called. */
 function start(address: string | null) {
   let resolve!: () => void;
-  const found = new Promise<string | null>((r) => (resolve = () => r(address)));
+  const link: PlaylistLink =
+    address === null ? { address: null, downloadFailed: false } : { address };
+  const found = new Promise<PlaylistLink>((r) => (resolve = () => r(link)));
   vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockReturnValue(found);
   const view = render(<RadioApp />);
   return {
@@ -104,15 +107,18 @@ describe('start-up', () => {
 });
 
 describe('play and pause', () => {
-  it('sends "play" while resolving, redraws, and keeps the play symbol; again on a second press', async () => {
-    start(STREAM);
-    const before = builds.mock.calls.length;
-    await press();
-    await press();
-    expect(consoleLines()).toEqual(['Play', 'Play']);
-    expect(service.methods()).toEqual(['play', 'play']);
-    expect(builds.mock.calls.length - before).toBe(2);
-    expect(playButton()).toHaveProperty('ariaLabel', 'Reproducir');
+  it.each([
+    ['one press: it waits for the address, and "play" follows "set"', 1, ['Play'], ['set', 'play']],
+    ['a second press undoes the first', 2, ['Play', 'Pause'], ['pause', 'set']],
+  ])('while resolving, %s', async (_name, presses, lines, calls) => {
+    const { resolvePlaylist } = start(STREAM);
+    for (let i = 0; i < presses; i++) await press();
+    expect(consoleLines()).toEqual(lines);
+    expect(playButton()).toHaveProperty('ariaLabel', presses === 1 ? 'Pausar' : 'Reproducir');
+    await resolvePlaylist();
+    await advance(SET_CHANNEL_DELAY_MS);
+    expect(service.methods()).toEqual(calls);
+    expect(consoleLines().slice(presses)).toEqual([`Enlace del stream: ${STREAM}`]);
   });
 
   it('changes the symbol on the state event, not on the reply', async () => {

@@ -75,7 +75,7 @@ async function tap(element: HTMLElement) {
 
 /** Starts the app past its playlist step and the "set" request; returns the build count then. */
 async function start() {
-  vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue(STREAM);
+  vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
   const view = render(<RadioApp />);
   await act(settle);
   await advance(SET_CHANNEL_DELAY_MS);

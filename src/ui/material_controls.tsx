@@ -10,6 +10,8 @@ interface ButtonProps {
   onClick: () => void;
   /** Rules of the caller's own, added to Material's. */
   className?: string;
+  /** Tells assistive technology that what the button stands for is under way. */
+  busy?: boolean;
   children: ReactNode;
 }
 
@@ -19,11 +21,18 @@ function classes(own: string, extra: string | undefined): string {
 
 /** A plain button with Material's classes `kind` and the caller's own. */
 function materialButton(kind: string) {
-  return function MaterialButton({ label, onClick, className, children }: ButtonProps): ReactNode {
+  return function MaterialButton({
+    label,
+    onClick,
+    className,
+    busy,
+    children,
+  }: ButtonProps): ReactNode {
     return (
       <button
         type="button"
         aria-label={label}
+        aria-busy={busy || undefined}
         onClick={() => onClick()}
         className={classes(`material-button ${kind}`, className)}
       >

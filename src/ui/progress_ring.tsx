@@ -1,0 +1,31 @@
+import type { ReactNode } from 'react';
+import './progress_ring.css';
+
+// Material's indeterminate circular progress: a 44-unit box, a circle of 3.6 units' stroke.
+const SIZE = 44;
+const THICKNESS = 3.6;
+
+/**
+ * Material's indeterminate circular progress ring, drawn by the browser from class names. It
+ * fills its positioned parent less the class's insets; it is only a picture, so screen readers
+ * learn of the wait from the control it surrounds.
+ */
+export function ProgressRing({ className }: { className?: string }): ReactNode {
+  return (
+    <svg
+      viewBox={`${SIZE / 2} ${SIZE / 2} ${SIZE} ${SIZE}`}
+      aria-hidden="true"
+      focusable="false"
+      className={className ? `material-progress-ring ${className}` : 'material-progress-ring'}
+    >
+      <circle
+        cx={SIZE}
+        cy={SIZE}
+        r={(SIZE - THICKNESS) / 2}
+        fill="none"
+        strokeWidth={THICKNESS}
+        className="material-progress-ring-arc"
+      />
+    </svg>
+  );
+}
