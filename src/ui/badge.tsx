@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import './badge.css';
 
 /**
- * Material's standard badge: a small count on the top-right corner of what it wraps. It is
+ * Material's large badge: a small count on the top-right corner of what it wraps. It is
  * only a picture; the control that carries it says the count in its accessible name.
  */
 export function Badge({
