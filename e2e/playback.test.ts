@@ -42,18 +42,17 @@ describe('playing the station', () => {
     expect(consoleProblems).toEqual([]);
   });
 
-  it('says so on the console when the playlist is missing, and still sends play', async () => {
+  it('says so on the console when the playlist is missing, and asks again on a press', async () => {
     await app.close();
     await station.setStatus('/lumbara.pls', 404);
     app = await openApp(browser(), appUrl);
     const { page, consoleLines } = app;
-    await expect
-      .poll(() => consoleLines)
-      .toEqual(['Error al descargar archivo .pls: 404', 'No se encontró el enlace en el .pls']);
+    const missing = ['Error al descargar archivo .pls: 404', 'No se encontró el enlace en el .pls'];
+    await expect.poll(() => consoleLines).toEqual(missing);
     await page.getByRole('button', { name: 'Reproducir' }).click();
-    await expect.poll(() => consoleLines.at(-1)).toBe('Play');
-    // No station was set, so nothing plays and the symbol stays.
-    await page.waitForTimeout(1000);
+    // The same lines again, and the listener is told; no station was set, so nothing plays.
+    await expect.poll(() => consoleLines).toEqual([...missing, 'Play', ...missing]);
+    await page.getByText('No se pudo conectar con la emisora.').waitFor();
     expect(await page.getByRole('button', { name: 'Reproducir' }).count()).toBe(1);
     expect((await station.stats()).streamRequests).toBe(0);
   });

@@ -1,0 +1,180 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { buildShareText } from '../src/share_text';
+import { stationName, storeUrl } from '../src/station';
+import { useChromium } from './browser';
+import { openApp, type OpenedApp } from './page';
+import { stationControl } from './station-control';
+
+const appUrl = inject('appUrl');
+const stationUrl = inject('stationUrl');
+const station = stationControl();
+
+const PLAYING_TIMEOUT_MS = 20_000;
+const NOTICE_ENTRANCE_MS = 500;
+const SCREENSHOTS = path.resolve(__dirname, '../test-results/listener-feedback');
+
+/** Keeps a picture of what the listener sees, out of the repository. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  // Past the notices' and the ring's entrance.
+  await page.waitForTimeout(NOTICE_ENTRANCE_MS);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+const clock = (page: Page) => page.getByRole('button', { name: /^Temporizador de apagado/ });
+
+describe('what the listener is told', () => {
+  const browser = useChromium();
+  let app: OpenedApp | undefined;
+
+  beforeEach(async () => {
+    await station.reset();
+  });
+
+  afterEach(async () => {
+    expect(app?.pageErrors).toEqual([]);
+    await app?.close();
+    app = undefined;
+  });
+
+  afterAll(async () => {
+    await station.reset();
+  });
+
+  it('the sleep timer counts its minutes on the clock: "1", and "10" then "9" a minute later', async () => {
+    app = await openApp(browser(), appUrl, { beforeLoad: (page) => page.clock.install() });
+    const { page } = app;
+    const badge = () => clock(page).locator('.material-badge').textContent();
+    const choose = async (minutes: number) => {
+      await clock(page).click();
+      await page.getByRole('button', { name: `${minutes} minutos` }).click();
+      await page.getByRole('button', { name: `${minutes} minutos` }).waitFor({ state: 'detached' });
+    };
+
+    await choose(1);
+    expect(await clock(page).getAttribute('aria-label')).toBe(
+      'Temporizador de apagado: quedan 1 min',
+    );
+    expect(await badge()).toBe('1');
+    await snapshot(page, 'sleep-timer-1-min');
+
+    await choose(10);
+    expect(await badge()).toBe('10');
+    await snapshot(page, 'sleep-timer-10-min');
+    await page.clock.fastForward(60_000);
+    await page.getByRole('button', { name: 'Temporizador de apagado: quedan 9 min' }).waitFor();
+    expect(await badge()).toBe('9');
+    await snapshot(page, 'sleep-timer-9-min');
+
+    await page.clock.fastForward(9 * 60_000);
+    await page.getByText('La radio se apagó después de 10 minutos.').waitFor();
+    await page.getByRole('button', { name: 'Temporizador de apagado', exact: true }).waitFor();
+    expect(await clock(page).locator('.material-badge').count()).toBe(0);
+  });
+
+  it('shares by the clipboard where the Web Share API is missing: the exact invitation', async () => {
+    app = await openApp(browser(), appUrl, {
+      beforeLoad: async (page) => {
+        await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: new URL(appUrl).origin,
+        });
+        // As on most desktop browsers and in Android web views.
+        await page.addInitScript(() => {
+          Reflect.deleteProperty(Navigator.prototype, 'share');
+          Reflect.deleteProperty(Navigator.prototype, 'canShare');
+        });
+      },
+    });
+    const { page } = app;
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await page.getByRole('button', { name: 'Compartir' }).click();
+    await page.getByText('Invitación copiada al portapapeles').waitFor();
+    await snapshot(page, 'share-copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      buildShareText(stationName, storeUrl),
+    );
+  });
+
+  it('says so where neither the share sheet nor the clipboard can take it', async () => {
+    app = await openApp(browser(), appUrl, {
+      beforeLoad: async (page) => {
+        await page.addInitScript(() => {
+          Reflect.deleteProperty(Navigator.prototype, 'share');
+          Reflect.deleteProperty(Navigator.prototype, 'clipboard');
+        });
+      },
+    });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Compartir' }).click();
+    await page.getByText('No se puede compartir desde este navegador').waitFor();
+    await snapshot(page, 'share-impossible');
+  });
+
+  it('offline at page load, online again: one press plays, with no reload', async () => {
+    app = await openApp(browser(), appUrl);
+    const { page, context, consoleLines } = app;
+    const found = `Enlace del stream: ${stationUrl}/lumbara.mp3`;
+    // A first visit leaves the app shell with the service worker, so that the page opens offline.
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+    await expect.poll(() => consoleLines).toEqual([found]);
+
+    await context.setOffline(true);
+    await page.reload();
+    const failed = [
+      expect.stringMatching(/^Excepción al leer el \.pls: TypeError: /),
+      'No se encontró el enlace en el .pls',
+    ];
+    await expect.poll(() => consoleLines.slice(1)).toEqual(failed);
+    await snapshot(page, 'offline-at-load');
+
+    await context.setOffline(false);
+    await expect.poll(() => consoleLines.slice(1)).toEqual([...failed, found]);
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: PLAYING_TIMEOUT_MS });
+    await expect.poll(async () => (await station.stats()).listeners).toBe(1);
+    expect(consoleLines.filter((line) => line === 'Play')).toHaveLength(1);
+    await snapshot(page, 'online-again-playing');
+  });
+
+  it('a playlist that failed at load: a press shows the ring while it asks again, then plays', async () => {
+    await station.setStatus('/lumbara.pls', 503);
+    app = await openApp(browser(), appUrl);
+    const { page, consoleLines } = app;
+    const failed = ['Error al descargar archivo .pls: 503', 'No se encontró el enlace en el .pls'];
+    await expect.poll(() => consoleLines).toEqual(failed);
+    await station.setStatus('/lumbara.pls', null);
+    // A slow answer this time, so that the wait shows.
+    await page.route(`${stationUrl}/lumbara.pls`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    const connecting = page.getByRole('button', { name: 'Conectando' });
+    await connecting.waitFor({ timeout: 400 });
+    expect(await connecting.getAttribute('aria-busy')).toBe('true');
+    await snapshot(page, 'playlist-again-ring');
+    await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: PLAYING_TIMEOUT_MS });
+    await expect.poll(async () => (await station.stats()).listeners).toBe(1);
+    expect(consoleLines).toEqual([
+      ...failed,
+      'Play',
+      `Enlace del stream: ${stationUrl}/lumbara.mp3`,
+    ]);
+  });
+
+  it('a press while offline at page load: the ring while it asks, then "No se pudo conectar"', async () => {
+    app = await openApp(browser(), appUrl);
+    const { page, context } = app;
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.getByText('No se pudo conectar con la emisora.').waitFor();
+    expect(await page.getByRole('button', { name: 'Reproducir' }).count()).toBe(1);
+    await snapshot(page, 'offline-press');
+  });
+});
