@@ -47,7 +47,7 @@ describe('a relative playlist address', () => {
   ])('%s (%s) is downloaded from the page’s site', async (_name, playlistUrl, path) => {
     pageAt(`${origin}/app/index.html`);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(extraerEnlacePls(playlistUrl)).resolves.toBe(STREAM);
+    await expect(extraerEnlacePls(playlistUrl)).resolves.toEqual({ address: STREAM });
     expect(requested).toEqual([path]);
     expect(log).not.toHaveBeenCalled();
   });
