@@ -1,6 +1,8 @@
 // @ts-check
 // A live broadcast from a loop: one clock for every listener, frames sent in real time, a burst
-// of the newest audio on joining as Icecast sends it.
+// of the newest bytes on joining as Icecast sends it. Icecast knows bytes, not frames, so its
+// burst begins inside a frame; players must find the first frame themselves, and Chromium's
+// element takes far longer to start on such a stream, so the burst here begins inside one too.
 import { splitFrames } from './mp3-frames.js';
 
 const TICK_MS = 20;
@@ -14,7 +16,8 @@ const SLACK_BYTES = 64 * 1024;
  * @typedef {import('node:stream').Writable} Sink a stream response, as far as the loop needs it
  */
 
-/** @typedef {{ bytes: number } | { ms: number }} Burst the newest audio sent at once on joining */
+/** @typedef {{ bytes: number } | { ms: number }} Burst the newest audio sent at once on joining:
+ * so many bytes, or as many bytes as so much audio takes at the loop's bitrate */
 
 /**
  * Puts anything else into a listener's stream (ICY metadata): gets each frame with the time it
@@ -26,6 +29,7 @@ const SLACK_BYTES = 64 * 1024;
  * @typedef {object} Listener
  * @property {Sink} res
  * @property {number} next number of the next frame on the shared clock
+ * @property {number} skip bytes of that frame already sent (the burst began inside it)
  * @property {Interleave | undefined} interleave
  */
 
@@ -49,7 +53,10 @@ export function createLiveLoop(loopBytes, options = {}) {
   const loop = Buffer.from(loopBytes.buffer, loopBytes.byteOffset, loopBytes.byteLength);
   const frameBytes = frames.map((f) => loop.subarray(f.offset, f.offset + f.length));
   const meanFrameBytes = loop.length / frames.length;
-  const burstBytes = 'bytes' in burst ? burst.bytes : (burst.ms / frameDurationMs) * meanFrameBytes;
+  const burstBytes = Math.max(
+    1,
+    Math.round('bytes' in burst ? burst.bytes : (burst.ms / frameDurationMs) * meanFrameBytes),
+  );
   const maxBuffered = burstBytes + SLACK_BYTES;
   /** @type {Set<Listener>} */
   const listeners = new Set();
@@ -65,15 +72,15 @@ export function createLiveLoop(loopBytes, options = {}) {
     return /** @type {Buffer} */ (frameBytes[i]);
   };
 
-  /** The first frame of a burst that ends with the frame on air. */
+  /** Where a burst of the newest `burstBytes`, ending with the frame on air, begins. */
   const burstStart = () => {
-    const live = liveFrame();
-    if ('ms' in burst) return live - Math.max(1, Math.round(burst.ms / frameDurationMs)) + 1;
-    let first = live;
-    for (let sent = frameAt(first).length; sent < burst.bytes; sent += frameAt(first).length) {
-      first--;
+    let next = liveFrame();
+    let bytes = frameAt(next).length;
+    while (bytes < burstBytes) {
+      next--;
+      bytes += frameAt(next).length;
     }
-    return first;
+    return { next, skip: bytes - burstBytes };
   };
 
   /** @param {Listener} listener */
@@ -81,20 +88,27 @@ export function createLiveLoop(loopBytes, options = {}) {
     const live = liveFrame();
     if (listener.res.writableLength > maxBuffered) {
       listener.next = live + 1;
+      listener.skip = 0;
       return;
     }
     if (listener.next > live) return;
     /** @type {Buffer[]} */
     const chunk = [];
     for (let n = listener.next; n <= live; n++) {
-      const frame = frameAt(n);
+      const whole = frameAt(n);
+      const skip = n === listener.next ? listener.skip : 0;
+      const frame = whole.subarray(skip);
       if (listener.interleave) {
-        chunk.push(...listener.interleave(frame, n * frameDurationMs, frameDurationMs));
+        const played = (frameDurationMs * skip) / whole.length;
+        chunk.push(
+          ...listener.interleave(frame, n * frameDurationMs + played, frameDurationMs - played),
+        );
       } else {
         chunk.push(frame);
       }
     }
     listener.next = live + 1;
+    listener.skip = 0;
     listener.res.write(Buffer.concat(chunk));
   };
 
@@ -116,7 +130,7 @@ export function createLiveLoop(loopBytes, options = {}) {
      */
     attach(res, interleave) {
       /** @type {Listener} */
-      const listener = { res, next: burstStart(), interleave };
+      const listener = { res, ...burstStart(), interleave };
       listeners.add(listener);
       res.on('close', () => {
         listeners.delete(listener);

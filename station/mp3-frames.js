@@ -92,3 +92,18 @@ export function splitFrames(bytes) {
     frameDurationMs: (samplesPerFrame / sampleRate) * 1000,
   };
 }
+
+/**
+ * Where whole frames begin in a stream joined inside a frame, as a listener of Icecast is: the
+ * first offset that holds a frame header followed by another. -1 when there is none.
+ * @param {Uint8Array} bytes
+ * @param {(bytes: Uint8Array, offset: number) => { length: number } | null} [read] the format's
+ *   header reader; MP3 unless told
+ */
+export function findFrameSync(bytes, read = readFrameHeader) {
+  for (let offset = 0; offset + 4 <= bytes.length; offset++) {
+    const header = read(bytes, offset);
+    if (header && read(bytes, offset + header.length)) return offset;
+  }
+  return -1;
+}

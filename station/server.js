@@ -47,6 +47,28 @@ export const MOUNTS = [
     bitrateKbps: 128,
     burst: { ms: 1000 },
   },
+  // The same three as an age tone, whose pitch tells how old the heard audio is (age-tone.js).
+  {
+    path: '/age-tone.mp3',
+    file: 'age-tone.mp3',
+    contentType: 'audio/mpeg',
+    bitrateKbps: 64,
+    burst: DEFAULT_BURST,
+  },
+  {
+    path: '/age-tone-128.mp3',
+    file: 'age-tone-128.mp3',
+    contentType: 'audio/mpeg',
+    bitrateKbps: 128,
+    burst: DEFAULT_BURST,
+  },
+  {
+    path: '/age-tone-small-burst.mp3',
+    file: 'age-tone-128.mp3',
+    contentType: 'audio/mpeg',
+    bitrateKbps: 128,
+    burst: { ms: 1000 },
+  },
   {
     path: '/lumbara.aac',
     file: 'lumbara.aac',
@@ -106,6 +128,8 @@ const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
  * @property {string} playlistUrl
  * @property {string} streamUrl the 64 kbit/s MP3 mount that the playlist names
  * @property {{ path: string, url: string, contentType: string, bitrateKbps: number }[]} mounts
+ * @property {number} clockStartedAt when the station's clock began, in ms since the epoch (with
+ *   `performance.timeOrigin`'s precision): audio on air at a moment is that moment less this
  * @property {string} controlUrl origin of the HTTP control endpoints (their own port, so they
  *   still answer while the station refuses connections)
  * @property {() => number} dropListeners cuts every stream connection; returns how many
@@ -130,7 +154,7 @@ const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
  * @property {() => Promise<void>} close
  */
 
-/** @typedef {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'mounts' | 'controlUrl'>} StationApi */
+/** @typedef {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'mounts' | 'clockStartedAt' | 'controlUrl'>} StationApi */
 
 /** @param {string} host */
 function isLoopback(host) {
@@ -500,6 +524,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       contentType,
       bitrateKbps,
     })),
+    clockStartedAt: performance.timeOrigin + startedAt,
     controlUrl: control.url,
     ...api,
   };

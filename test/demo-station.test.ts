@@ -3,7 +3,7 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stationControl } from '../e2e/station-control';
 import { readAdtsHeader, splitAdtsFrames } from '../station/adts-frames.js';
-import { readFrameHeader, splitFrames } from '../station/mp3-frames.js';
+import { findFrameSync, readFrameHeader, splitFrames } from '../station/mp3-frames.js';
 import { startStation, type Station } from '../station/server.js';
 import { DEMO_TITLES } from '../station/titles.js';
 
@@ -153,7 +153,9 @@ describe('the stream', () => {
     });
     expect(ear.response.headers.get('icy-metaint')).toBeNull();
     expect(ear.response.headers.get('Content-Length')).toBeNull();
-    expect(readFrameHeader(ear.first, 0)).not.toBeNull();
+    // Joined inside a frame, as Icecast's burst is.
+    expect(findFrameSync(ear.first)).toBeGreaterThanOrEqual(0);
+    expect(findFrameSync(ear.first)).toBeLessThan(209);
     expect(station.stats()).toMatchObject({ listeners: 1, streamRequests: 1 });
 
     await ear.stop();
@@ -163,10 +165,13 @@ describe('the stream', () => {
   it.each([
     ['/lumbara.mp3', 'audio/mpeg', '64', 64 * 1024, 64 * 1024 + 4096],
     ['/lumbara-128.mp3', 'audio/mpeg', '128', 64 * 1024, 64 * 1024 + 6144],
-    ['/lumbara-small-burst.mp3', 'audio/mpeg', '128', 15_000, 22_000],
+    ['/lumbara-small-burst.mp3', 'audio/mpeg', '128', 16_000, 22_000],
     ['/lumbara.aac', 'audio/aac', '96', 64 * 1024, 64 * 1024 + 6144],
+    ['/age-tone.mp3', 'audio/mpeg', '64', 64 * 1024, 64 * 1024 + 4096],
+    ['/age-tone-128.mp3', 'audio/mpeg', '128', 64 * 1024, 64 * 1024 + 6144],
+    ['/age-tone-small-burst.mp3', 'audio/mpeg', '128', 16_000, 22_000],
   ])(
-    'serves %s as %s at %s kbit/s, its first whole frames at once (%i bytes or a little more)',
+    'serves %s as %s at %s kbit/s, the newest %i bytes at once, from inside a frame',
     async (path, contentType, bitrate, atLeast, atMost) => {
       const ear = await listen({}, path);
       // Whatever comes in the first 200 ms: the burst, and a little of the real-time pace.
@@ -179,8 +184,10 @@ describe('the stream', () => {
       expect(burst.length).toBeLessThanOrEqual(atMost);
       const split = contentType === 'audio/aac' ? splitAdtsFrames : splitFrames;
       const read = contentType === 'audio/aac' ? readAdtsHeader : readFrameHeader;
-      expect(read(burst, 0)).not.toBeNull();
-      expect(() => split(burst)).not.toThrow();
+      const sync = findFrameSync(burst, read);
+      expect(sync).toBeGreaterThanOrEqual(0);
+      expect(sync).toBeLessThan(1000);
+      expect(() => split(burst.subarray(sync))).not.toThrow();
     },
   );
 
@@ -202,7 +209,7 @@ describe('the stream', () => {
     expect(titles.at(-1)).toBe(streamTitle(title));
     expect(DEMO_TITLES.map(streamTitle)).toEqual(expect.arrayContaining(titles.slice(0, -1)));
     expect(titles.length).toBeLessThanOrEqual(3);
-    expect(splitFrames(audio).frames.length).toBeGreaterThan(100);
+    expect(splitFrames(audio.subarray(findFrameSync(audio))).frames.length).toBeGreaterThan(100);
     expect(station.stats().titles.map((t) => streamTitle(t.title))).toEqual(titles);
   });
 
@@ -222,7 +229,7 @@ describe('the stream', () => {
     const ear = await listen({ headers: { Range: 'bytes=5000-' } });
 
     expect(ear.response.status).toBe(200);
-    expect(readFrameHeader(ear.first, 0)).not.toBeNull();
+    expect(findFrameSync(ear.first)).toBeGreaterThanOrEqual(0);
     expect(station.stats().log).toEqual([expect.objectContaining({ range: 'bytes=5000-' })]);
     await ear.stop();
   });

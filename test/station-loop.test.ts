@@ -4,10 +4,13 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAdtsHeader, splitAdtsFrames } from '../station/adts-frames.js';
 import { createLiveLoop } from '../station/live-loop.js';
-import { readFrameHeader, splitFrames } from '../station/mp3-frames.js';
+import { findFrameSync, readFrameHeader, splitFrames } from '../station/mp3-frames.js';
 
 const LOOP = readFileSync(new URL('../station/lumbara.mp3', import.meta.url));
 const FRAME_MS = (1152 / 44100) * 1000;
+
+/** The whole frames of a stream joined inside a frame. */
+const wholeFrames = (bytes: Buffer) => splitFrames(bytes.subarray(findFrameSync(bytes)));
 
 /** Four header bytes, MPEG-1 Layer III unless told. */
 function header(b1: number, b2: number): Uint8Array {
@@ -90,6 +93,20 @@ describe('splitFrames', () => {
   });
 });
 
+describe('findFrameSync', () => {
+  it.each([
+    ['at the start', 0],
+    ['after the tail of a frame', 100],
+    ['after all but a byte of a frame', 207],
+  ])('finds the first whole frame %s', (_name, cut) => {
+    expect(findFrameSync(LOOP.subarray(cut, 2000))).toBe(cut === 0 ? 0 : 208 - cut);
+  });
+
+  it('finds none in bytes that hold no two frames', () => {
+    expect(findFrameSync(Buffer.concat([Buffer.alloc(300), LOOP.subarray(0, 208)]))).toBe(-1);
+  });
+});
+
 describe('splitAdtsFrames', () => {
   const AAC = readFileSync(new URL('../station/lumbara.aac', import.meta.url));
 
@@ -136,22 +153,23 @@ describe('createLiveLoop', () => {
   });
 
   it.each([
-    ["Icecast's default, 64 KiB", undefined, [64 * 1024, 64 * 1024 + 209], [8100, 8300]],
-    ['2 s', { ms: 2000 }, [15_500, 16_500], [1950, 2050]],
-    ['1 s', { ms: 1000 }, [7_700, 8_300], [950, 1050]],
-    ['a byte, which is a frame', { bytes: 1 }, [208, 209], [26, 27]],
-  ])('greets a new listener with a burst of whole frames: %s', (_name, burst, bytes, ms) => {
-    const live = createLiveLoop(LOOP, { burst });
-    const ear = new Ear();
+    ["Icecast's default, 64 KiB", undefined, 64 * 1024],
+    ['1 s', { ms: 1000 }, Math.round((1000 / FRAME_MS) * (LOOP.length / 308))],
+    ['a byte', { bytes: 1 }, 1],
+  ])(
+    'greets a new listener with the newest bytes, as Icecast does, inside a frame: %s',
+    (_name, burst, bytes) => {
+      const live = createLiveLoop(LOOP, { burst });
+      const ear = new Ear();
 
-    live.attach(ear);
+      live.attach(ear);
 
-    const heardMs = splitFrames(ear.bytes).frames.length * FRAME_MS;
-    expect(ear.bytes.length).toBeGreaterThanOrEqual(bytes[0] ?? 0);
-    expect(ear.bytes.length).toBeLessThanOrEqual(bytes[1] ?? 0);
-    expect(heardMs).toBeGreaterThanOrEqual(ms[0] ?? 0);
-    expect(heardMs).toBeLessThanOrEqual(ms[1] ?? 0);
-  });
+      // On air now: frame 0, after the loop's end.
+      const broadcast = Buffer.concat([LOOP, LOOP, LOOP.subarray(0, 208)]);
+      expect(readFrameHeader(LOOP, 208)).not.toBeNull();
+      expect(ear.bytes).toEqual(broadcast.subarray(-bytes));
+    },
+  );
 
   it('ends the burst with the frame on air, so that every listener is as near live as can be', () => {
     const live = createLiveLoop(LOOP, { burst: { ms: 1000 } });
@@ -173,15 +191,18 @@ describe('createLiveLoop', () => {
     const ear = new Ear();
     const starts: number[] = [];
 
-    live.attach(ear, (frame, startMs) => {
+    live.attach(ear, (frame, startMs, durationMs) => {
       starts.push(startMs);
+      if (starts.length > 1) expect(durationMs).toBeCloseTo(FRAME_MS, 9);
       return [Buffer.from('|'), frame];
     });
     vi.advanceTimersByTime(1_000);
 
     expect(ear.bytes.subarray(0, 1).toString()).toBe('|');
+    // The burst's first frame is sent from inside: on air from where that part begins.
+    expect((starts[1] ?? 0) - (starts[0] ?? 0)).toBeLessThan(FRAME_MS);
     expect(
-      starts.every((ms, i) => i === 0 || Math.abs(ms - (starts[i - 1] ?? 0) - FRAME_MS) < 1e-6),
+      starts.every((ms, i) => i < 2 || Math.abs(ms - (starts[i - 1] ?? 0) - FRAME_MS) < 1e-6),
     ).toBe(true);
     expect(starts.at(-1)).toBeCloseTo(Math.floor(1_000 / FRAME_MS) * FRAME_MS, 6);
   });
@@ -190,11 +211,11 @@ describe('createLiveLoop', () => {
     const live = createLiveLoop(LOOP);
     const ear = new Ear();
     live.attach(ear);
-    const burstFrames = splitFrames(ear.bytes).frames.length;
+    const burstFrames = wholeFrames(ear.bytes).frames.length;
 
     vi.advanceTimersByTime(10_000);
 
-    const frames = splitFrames(ear.bytes).frames.length - burstFrames;
+    const frames = wholeFrames(ear.bytes).frames.length - burstFrames;
     expect(frames).toBe(Math.floor(10_000 / FRAME_MS));
   });
 
@@ -219,7 +240,7 @@ describe('createLiveLoop', () => {
     vi.advanceTimersByTime(3_000);
 
     expect(early.bytes.subarray(-late.bytes.length).equals(late.bytes)).toBe(true);
-    const heardMs = splitFrames(late.bytes).frames.length * FRAME_MS;
+    const heardMs = wholeFrames(late.bytes).frames.length * FRAME_MS;
     expect(heardMs).toBeGreaterThan(4_900);
     expect(heardMs).toBeLessThan(5_100);
     expect(live.listenerCount).toBe(2);
