@@ -137,6 +137,7 @@ function installProbe() {
  * @property {number} [cpuSlowdown]
  * @property {boolean} [countCommits] counts the screen's render passes (see hooks.js)
  * @property {number} [deviceScaleFactor] the screen's pixel ratio, 1 unless told
+ * @property {(() => void)[]} [initScripts] more to run in the page before its own scripts
  */
 
 /**
@@ -150,7 +151,7 @@ function installProbe() {
 export async function openPage(
   browser,
   url,
-  { cpuSlowdown = 1, countCommits = false, deviceScaleFactor = 1 } = {},
+  { cpuSlowdown = 1, countCommits = false, deviceScaleFactor = 1, initScripts = [] } = {},
 ) {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -161,6 +162,7 @@ export async function openPage(
   try {
     await context.addInitScript(installProbe);
     if (countCommits) await context.addInitScript(installCommitCounter);
+    for (const script of initScripts) await context.addInitScript(script);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (cpuSlowdown !== 1) {

@@ -1,6 +1,7 @@
 // @ts-check
 // The figures as tables, each beside its goal: plain text for the terminal, Markdown for
 // BENCHMARKS.md. Figures only; nothing here passes or fails.
+import { listeningTables } from './listening.js';
 import { PHONE_VIEWPORT } from './pages.js';
 
 /** @typedef {import('./downloads.js').Downloads} Downloads */
@@ -23,6 +24,7 @@ import { PHONE_VIEWPORT } from './pages.js';
  * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
  *   bare: { toPlayMs: number, toPlayingMs: number }[] }} plays
  * @property {import('./sheet.js').SheetOpenings[]} sheets one warm page each
+ * @property {import('./listening.js').Listening} listening
  * @property {{ app: Cost, bare: Cost }} cost
  * @property {Burst} warmUp the first metadata events of the page, before `burst`
  * @property {Burst} burst metadata events
@@ -44,7 +46,7 @@ import { PHONE_VIEWPORT } from './pages.js';
  * @property {number} durationMs how long the whole run took
  */
 
-/** @typedef {{ title: string, headers: string[], rows: string[][] }} Table */
+/** @typedef {{ title: string, headers: string[], rows: string[][], note?: string }} Table */
 
 const DASH = '—';
 const HEAVIEST_SHOWN = 12;
@@ -418,6 +420,7 @@ export function tablesOf(r) {
     paintTable(r),
     playTable(r),
     sheetTable(r),
+    ...listeningTables(r.listening),
     ...costTables(r),
     memoryTable(r),
     ...visitFiles,
@@ -469,7 +472,7 @@ export function terminalReport(tables, machine) {
   return [
     BUILDS,
     '',
-    ...tables.flatMap((t) => [t.title, '', tableText(t), '']),
+    ...tables.flatMap((t) => [t.title, '', tableText(t), '', ...(t.note ? [t.note, ''] : [])]),
     ...machineLines(machine),
   ].join('\n');
 }
@@ -489,6 +492,12 @@ export function markdownReport(tables, machine) {
     '',
     ...machineLines(machine),
     '',
-    ...tables.flatMap((t) => [`## ${t.title}`, '', tableText(t), '']),
+    ...tables.flatMap((t) => [
+      `## ${t.title}`,
+      '',
+      tableText(t),
+      '',
+      ...(t.note ? [t.note, ''] : []),
+    ]),
   ].join('\n');
 }

@@ -18,6 +18,7 @@ import { measureCost } from './cost.js';
 import { measureDownloads, sizeOf } from './downloads.js';
 import { FIRST_VISIT_PIXEL_RATIO, firstVisitRun, sentFiles, serverTally } from './first_visit.js';
 import { checkBenchHooks } from './hooks.js';
+import { measureListening } from './listening.js';
 import { heapComposition, heapUsed } from './memory.js';
 import { BARE_PAGE_FILE, barePageHtml } from './pages.js';
 import { CPU_SLOWDOWN, paintRun } from './paint.js';
@@ -68,9 +69,10 @@ const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'])
  * @param {string} outDir
  * @param {import('../scripts/build-app.js').BuiltFile[]} built
  * @param {import('./first_visit.js').ServerTally} tally what the app's server sends
+ * @param {import('../station/server.js').Station} station
  * @returns {Promise<Results>}
  */
-async function measure(browser, urls, outDir, built, tally) {
+async function measure(browser, urls, outDir, built, tally, station) {
   progress(`a first visit at pixel ratio ${FIRST_VISIT_PIXEL_RATIO}, counted at the server`);
   const visit = await firstVisitRun(browser, urls.app, tally);
   const firstVisit = {
@@ -108,6 +110,14 @@ async function measure(browser, urls, outDir, built, tally) {
   /** @type {Results['sheets']} */
   const sheets = [];
   for (let round = 0; round < RUNS; round++) sheets.push(await sheetOpenings(browser, urls.app));
+
+  const listening = await measureListening(browser, {
+    appUrl: urls.app,
+    siteUrl: urls.app,
+    outDir,
+    station,
+    progress,
+  });
 
   progress(
     `cost while playing, ${COST_WINDOW_MS / 1000} s on each page, then the bursts of metadata events and play-state changes`,
@@ -172,6 +182,7 @@ async function measure(browser, urls, outDir, built, tally) {
     paints,
     plays,
     sheets,
+    listening,
     cost: { app: appCost, bare: bareCost },
     warmUp,
     burst,
@@ -218,6 +229,7 @@ async function main() {
       outDir,
       built,
       tally,
+      station,
     );
     const machine = {
       cpu: os.cpus()[0]?.model.trim() ?? 'unknown',
