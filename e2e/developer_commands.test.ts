@@ -13,6 +13,8 @@ const stationUrl = inject('stationUrl');
 const station = stationControl();
 
 interface RunningCommand {
+  /** everything it has printed so far */
+  output: string;
   /** the line that names the address to open */
   line: string;
   /** the address to open */
@@ -40,6 +42,7 @@ async function runCommand(script: string, env: Record<string, string | undefined
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const command: RunningCommand = {
+    output: '',
     line: '',
     url: '',
     stop: async () => {
@@ -48,17 +51,24 @@ async function runCommand(script: string, env: Record<string, string | undefined
     },
   };
   running.push(command);
-  const line = await openLine(child, exited);
+  const line = await openLine(child, exited, (text) => {
+    command.output += text;
+  });
   command.line = line;
   command.url = /open (\S+)/.exec(line)?.[1] ?? '';
   return command;
 }
 
-function openLine(child: ChildProcess, exited: Promise<void>): Promise<string> {
+function openLine(
+  child: ChildProcess,
+  exited: Promise<void>,
+  onOutput: (text: string) => void,
+): Promise<string> {
   let output = '';
   return new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk.toString();
+      onOutput(chunk.toString());
       const line = output.split('\n').find((text) => / open http/.test(text));
       if (line !== undefined) resolve(line);
     };
@@ -83,9 +93,6 @@ async function snapshot(dir: string): Promise<Record<string, number> | null> {
     throw error;
   }
 }
-
-const startBuilds = async () =>
-  (await readdir(tmpdir())).filter((name) => name.startsWith('lumbara-start-'));
 
 describe('the developer commands', () => {
   const browser = useChromium();
@@ -137,17 +144,19 @@ describe('the developer commands', () => {
   it('npm start builds into a folder of its own, leaves dist/ alone, plays, and cleans up', async () => {
     const dist = path.join(root, 'dist');
     const distBefore = await snapshot(dist);
-    const buildsBefore = await startBuilds();
 
     const start = await runCommand('scripts/start.js');
     const playlist = /demo station at (\S+)\)/.exec(start.line)?.[1] ?? '';
     expect(playlist).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/lumbara\.pls$/);
+    const builtIn = /built in (\S+),/.exec(start.output)?.[1] ?? '';
+    expect(path.dirname(builtIn)).toBe(path.resolve(tmpdir()));
+    expect(Object.keys((await snapshot(builtIn)) ?? {})).toContain('index.html');
     expect(await snapshot(dist)).toEqual(distBefore);
 
     await playFrom(start.url, playlist.replace(/\.pls$/, '.mp3'));
     await start.stop();
 
     expect(await snapshot(dist)).toEqual(distBefore);
-    expect(await startBuilds()).toEqual(buildsBefore);
+    expect(await snapshot(builtIn)).toBeNull();
   });
 });

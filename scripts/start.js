@@ -44,6 +44,7 @@ async function main() {
     throw error;
   }
 
+  console.log(`Lumbara: built in ${outDir}, removed when this stops`);
   console.log(`Lumbara: open ${app.url} (demo station at ${station.playlistUrl})`);
 
   const running = app;
