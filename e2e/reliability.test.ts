@@ -56,6 +56,10 @@ async function listeners(): Promise<number> {
   return (await station.stats()).listeners;
 }
 
+// Beside its first connection the page asks the station once whether it gives titles to a page:
+// one more stream request.
+const TITLES_ASKED = 1;
+
 async function streamRequests(): Promise<number> {
   return (await station.stats()).streamRequests;
 }
@@ -90,13 +94,13 @@ describe('playback a listener can rely on', () => {
     await pressAndWait(page, 'Reproducir');
 
     expect(await station.dropListeners()).toBe(1);
-    await expect.poll(streamRequests, { timeout: SILENT_TIMEOUT_MS }).toBe(2);
+    await expect.poll(streamRequests, { timeout: SILENT_TIMEOUT_MS }).toBe(2 + TITLES_ASKED);
     expect(await button(page, 'Pausar').count()).toBe(1);
     await waitForSound(page, PLAYING_TIMEOUT_MS);
 
     expect(await button(page, 'Pausar').count()).toBe(1);
     expect(presses()).toBe(1);
-    expect(await streamRequests()).toBe(2);
+    expect(await streamRequests()).toBe(2 + TITLES_ASKED);
     expect(await listeners()).toBe(1);
   });
 
@@ -133,7 +137,7 @@ describe('playback a listener can rely on', () => {
     await app.context.setOffline(true);
     await app.context.setOffline(false);
     await waitForSound(page, 8_000);
-    expect(await streamRequests()).toBe(attempts.length + 1);
+    await expect.poll(streamRequests).toBe(attempts.length + 1 + TITLES_ASKED);
     expect(presses()).toBe(1);
   });
 
@@ -141,7 +145,7 @@ describe('playback a listener can rely on', () => {
     await pressAndWait(page, 'Reproducir');
     await pressAndWait(page, 'Pausar');
     await pressAndWait(page, 'Reproducir');
-    expect(await streamRequests()).toBe(1);
+    expect(await streamRequests()).toBe(1 + TITLES_ASKED);
 
     await pressAndWait(page, 'Pausar');
     // The connection stays for a quick resume, then goes: no listener slot held for nothing.
@@ -150,7 +154,7 @@ describe('playback a listener can rely on', () => {
     expect(await listeners()).toBe(0);
     await pressAndWait(page, 'Reproducir');
 
-    expect(await streamRequests()).toBe(2);
+    expect(await streamRequests()).toBe(2 + TITLES_ASKED);
     await expect.poll(listeners).toBe(1);
   });
 

@@ -85,9 +85,12 @@ export function contentSecurityPolicy(playlistUrl, { delivery }) {
     ['style-src', "'self'"],
     ['font-src', "'self'"],
     ['img-src', "'self'", 'data:'],
+    // The stream engine fetches the stream too: on the playlist's origin, as stations serve
+    // both. A stream elsewhere is refused here and plays through the element alone (README).
     ['connect-src', "'self'", ...(playlistOrigin === null ? [] : [playlistOrigin])],
-    // The stream's address comes from the playlist, so it can be on any host.
-    ['media-src', 'http:', 'https:'],
+    // The stream's address comes from the playlist, so it can be on any host; blob: is the
+    // stream engine's Media Source.
+    ['media-src', 'blob:', 'http:', 'https:'],
     ['manifest-src', "'self'"],
     ['worker-src', "'self'"],
     ['object-src', "'none'"],

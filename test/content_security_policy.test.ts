@@ -20,7 +20,7 @@ const directivesOf = (policy: string) =>
   );
 
 describe('contentSecurityPolicy', () => {
-  it('allows our own origin, the playlist origin for connections, and any web origin for media', () => {
+  it('allows our own origin, the playlist origin for connections, and any web origin and the engine for media', () => {
     const policy = contentSecurityPolicy('http://stream.example:8000/radio/x.pls?a=1', {
       delivery: 'header',
     });
@@ -31,7 +31,7 @@ describe('contentSecurityPolicy', () => {
       'font-src': ["'self'"],
       'img-src': ["'self'", 'data:'],
       'connect-src': ["'self'", 'http://stream.example:8000'],
-      'media-src': ['http:', 'https:'],
+      'media-src': ['blob:', 'http:', 'https:'],
       'manifest-src': ["'self'"],
       'worker-src': ["'self'"],
       'object-src': ["'none'"],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STALL_TIMEOUT_MS, StallWatchdog } from '../src/playback/stall_watchdog';
+import { MAX_START_MS, STALL_TIMEOUT_MS, StallWatchdog } from '../src/playback/stall_watchdog';
 
 let position: number;
 let stalls: number;
@@ -91,6 +91,21 @@ describe('StallWatchdog', () => {
     vi.advanceTimersByTime(STALL_TIMEOUT_MS - 1);
     expect(stalls).toBe(0);
     vi.advanceTimersByTime(1);
+    expect(stalls).toBe(1);
+  });
+
+  it('data that keeps coming holds off a stall early in a watch, and only then', () => {
+    watchdog.watch();
+    for (let ms = 0; ms < MAX_START_MS; ms += 1000) {
+      vi.advanceTimersByTime(1000);
+      watchdog.arriving();
+    }
+    expect(stalls).toBe(0);
+    // The start has had its time: data alone no longer counts.
+    for (let ms = 0; ms < STALL_TIMEOUT_MS; ms += 1000) {
+      vi.advanceTimersByTime(1000);
+      watchdog.arriving();
+    }
     expect(stalls).toBe(1);
   });
 });

@@ -569,6 +569,20 @@ describe('staying live and coming back', () => {
     expect(metadata.at(-1)).toEqual([TITLE]);
   });
 
+  it('a start that takes in data for a while is no stall: it plays on the same connection', async () => {
+    await player.play();
+    for (let ms = 0; ms < 3 * STALL_TIMEOUT_MS; ms += 500) {
+      await elapse(500);
+      audio.receive();
+    }
+    expect(audio.connections).toBe(1);
+    expect(phases.at(-1)).toEqual({ phase: 'connecting' });
+    audio.startPlaying();
+    await playFor(1000);
+    expect(phases.at(-1)).toEqual({ phase: 'playing' });
+    expect(audio.connections).toBe(1);
+  });
+
   it('waits 1, 2, 4, 8, 16, 30 and 30 s between failing attempts, one failure each', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     await player.play();

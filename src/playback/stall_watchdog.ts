@@ -2,6 +2,11 @@ import { Timer } from '../browser/timer';
 
 /** A stream whose playing position has not moved for this long, while it should play, is stalled. */
 export const STALL_TIMEOUT_MS = 8_000;
+/**
+ * How long a start may go on while data keeps coming and nothing sounds yet: an element filling
+ * its first buffer from a mount that has just started takes that long.
+ */
+export const MAX_START_MS = 30_000;
 
 /**
  * Calls `onStall` when `position()` has not changed for `timeoutMs`. One timer at a time: each
@@ -12,6 +17,7 @@ export class StallWatchdog {
   private timer: Timer | null = null;
   private lastPosition = 0;
   private movedAt = 0;
+  private watchedAt = 0;
 
   constructor(
     private readonly position: () => number,
@@ -27,7 +33,14 @@ export class StallWatchdog {
   watch(): void {
     this.lastPosition = this.position();
     this.movedAt = Date.now();
+    this.watchedAt = this.movedAt;
     this.arm(this.timeoutMs);
+  }
+
+  /** Data is coming though the position has not moved yet: no stall, early in a watch. */
+  arriving(): void {
+    const now = Date.now();
+    if (this.timer !== null && now - this.watchedAt < MAX_START_MS) this.movedAt = now;
   }
 
   /** Takes note of the position (on each `timeupdate`). */

@@ -14,6 +14,8 @@ export interface StreamSourceEvents {
   onTitle(title: string | null): void;
   /** The element got another source under a pending play(), which that cut short: play again. */
   onReplaced(): void;
+  /** Stream data has arrived. */
+  onData(): void;
 }
 
 /** Brings a live stream into the one media element. */

@@ -15,6 +15,7 @@ import {
   type Station,
   type StreamSourceFactory,
 } from './web_radio_service_audio';
+import { createStreamSource } from './stream_engine';
 
 export type { AudioElement } from './web_radio_service_audio';
 
@@ -80,7 +81,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
       onTitle: showTitle,
     },
     typeof window === 'undefined' ? null : window,
-    options.streamSource,
+    options.streamSource ?? createStreamSource,
   );
 
   methods.setMethodCallHandler((call) => {

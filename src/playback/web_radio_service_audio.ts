@@ -79,6 +79,7 @@ export class RadioAudio {
     ['playing', () => this.onPlayingEvent()],
     ['waiting', () => this.onWaiting()],
     ['timeupdate', () => this.onTimeUpdate()],
+    ['progress', () => this.onData()],
     ['pause', () => this.onPauseEvent()],
     // A live stream that ends has been cut.
     ['ended', () => this.lose()],
@@ -98,6 +99,7 @@ export class RadioAudio {
       onReplaced: () => {
         if (this.isOn) this.playElement();
       },
+      onData: () => this.onData(),
     });
     for (const [type, listener] of this.listeners) audio.addEventListener(type, listener);
     network?.addEventListener('online', this.onOnline);
@@ -271,6 +273,12 @@ export class RadioAudio {
     if (this.phase.phase !== 'playing') return;
     this.setPhase({ phase: 'connecting' });
     this.backoff.silent();
+  }
+
+  // A start (or a buffering) that is taking in data is not stalled; the element may want several
+  // seconds of a stream before it plays.
+  private onData(): void {
+    if (this.phase.phase === 'connecting') this.watchdog.arriving();
   }
 
   private onTimeUpdate(): void {

@@ -70,6 +70,11 @@ export class FakeAudio extends EventTarget implements AudioElement {
     this.dispatchEvent(new Event('timeupdate'));
   }
 
+  /** Stream data comes in (the element's `progress`), nothing of it plays yet. */
+  receive(): void {
+    this.dispatchEvent(new Event('progress'));
+  }
+
   /** The buffer has run dry: the element waits for data. */
   runDry(): void {
     this.dispatchEvent(new Event('waiting'));

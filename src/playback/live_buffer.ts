@@ -1,0 +1,56 @@
+// Where the playhead stands in a live buffer: near the newest audio, never far behind it, with
+// the audio already played let go.
+
+/** How far behind the newest audio the playhead starts, and is put back to: in seconds. */
+export const LIVE_MARGIN_S = 0.5;
+/** More audio than this ahead of the playhead (a stall that resolved, a burst): jump forward. */
+export const MAX_AHEAD_S = 2;
+/** Played audio is kept this long behind the playhead, and let go in steps of at least this. */
+export const KEEP_BEHIND_S = 10;
+
+export interface BufferedSpan {
+  start: number;
+  end: number;
+}
+
+/** Where to put the playhead so that it plays near live, or null when it is near enough. */
+export function livePosition(
+  span: BufferedSpan | null,
+  currentTime: number,
+  placed: boolean,
+): number | null {
+  if (!span || span.end <= span.start) return null;
+  const target = Math.max(span.start, span.end - LIVE_MARGIN_S);
+  if (!placed) return target;
+  if (currentTime < span.start) return target;
+  return span.end - currentTime > MAX_AHEAD_S ? target : null;
+}
+
+/** The played audio to remove, or null while there is little of it. */
+export function playedRange(span: BufferedSpan | null, currentTime: number): BufferedSpan | null {
+  if (!span) return null;
+  const end = currentTime - KEEP_BEHIND_S;
+  return end - span.start >= KEEP_BEHIND_S ? { start: span.start, end } : null;
+}
+
+/** The titles of a buffer, each at the time of the audio that follows it. */
+export class TitleTimeline {
+  private entries: { time: number; title: string | null }[] = [];
+
+  add(time: number, title: string | null): void {
+    this.entries.push({ time, title });
+  }
+
+  /** The titles whose audio the playhead has reached, in order; they are then forgotten. */
+  reached(currentTime: number): (string | null)[] {
+    const due: (string | null)[] = [];
+    while (this.entries.length > 0 && (this.entries[0]?.time ?? Infinity) <= currentTime) {
+      due.push(this.entries.shift()?.title ?? null);
+    }
+    return due;
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}

@@ -1,0 +1,185 @@
+// A Media Source on the one media element, with one buffer that the stream's audio is appended
+// to, in order, one append at a time.
+
+export type SinkItem =
+  | { kind: 'audio'; bytes: Uint8Array }
+  /** Runs once all audio before it is in the buffer, with the time where that audio ends. */
+  | { kind: 'mark'; reached: (time: number) => void };
+
+export interface SinkEvents {
+  /** An append or a removal has finished: the buffer holds something new. */
+  onUpdated(): void;
+  /** The buffer refused what it was given (not the audio it expected, or the browser's fault). */
+  onFailed(): void;
+}
+
+export interface Span {
+  start: number;
+  end: number;
+}
+
+export class MediaSink {
+  readonly objectUrl: string;
+  private readonly mediaSource: MediaSource;
+  private buffer: SourceBuffer | null = null;
+  private mimeType: string | null = null;
+  private queue: SinkItem[] = [];
+  private removal: Span | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly audio: { src: string; currentTime: number },
+    private readonly events: SinkEvents,
+  ) {
+    this.mediaSource = new MediaSource();
+    this.objectUrl = URL.createObjectURL(this.mediaSource);
+    this.mediaSource.addEventListener('sourceopen', () => this.addBuffer(), { once: true });
+    audio.src = this.objectUrl;
+  }
+
+  /** Still the element's source, and open for more audio. */
+  get usable(): boolean {
+    return (
+      !this.disposed &&
+      this.mediaSource.readyState !== 'closed' &&
+      this.audio.src === this.objectUrl
+    );
+  }
+
+  /** Whether audio of `mimeType` can go into this sink (its buffer is for it, or not made yet). */
+  accepts(mimeType: string): boolean {
+    return this.mimeType === null || this.mimeType === mimeType;
+  }
+
+  setType(mimeType: string): void {
+    if (this.mimeType !== null) return;
+    this.mimeType = mimeType;
+    this.addBuffer();
+  }
+
+  /** The newest stretch of buffered audio: from where the first range starts to where the last ends. */
+  span(): Span | null {
+    const ranges = this.buffer?.buffered;
+    if (!ranges || ranges.length === 0) return null;
+    return { start: ranges.start(ranges.length - 1), end: ranges.end(ranges.length - 1) };
+  }
+
+  /** Where the oldest buffered audio starts. */
+  firstStart(): number | null {
+    const ranges = this.buffer?.buffered;
+    return ranges && ranges.length > 0 ? ranges.start(0) : null;
+  }
+
+  push(item: SinkItem): void {
+    this.queue.push(item);
+    this.pump();
+  }
+
+  /** Removes audio already played, when the buffer is free. */
+  remove(span: Span): void {
+    this.removal = span;
+    this.pump();
+  }
+
+  /**
+   * Another connection's audio follows: what is queued of the last one goes, and the buffer's
+   * reader starts over, so that the new audio follows the buffered audio without a gap.
+   */
+  newConnection(): void {
+    this.queue = [];
+    if (this.buffer && this.mediaSource.readyState === 'open') {
+      try {
+        this.buffer.abort();
+      } catch {
+        // A removal is under way; the reader has nothing half-read then.
+      }
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.queue = [];
+    URL.revokeObjectURL(this.objectUrl);
+  }
+
+  private addBuffer(): void {
+    if (this.buffer || this.mimeType === null || this.mediaSource.readyState !== 'open') return;
+    try {
+      const buffer = this.mediaSource.addSourceBuffer(this.mimeType);
+      // Raw MP3 and ADTS carry no times: each append follows the last.
+      if (buffer.mode !== 'sequence') buffer.mode = 'sequence';
+      buffer.addEventListener('updateend', () => {
+        if (this.disposed) return;
+        this.events.onUpdated();
+        this.pump();
+      });
+      buffer.addEventListener('error', () => this.fail());
+      this.buffer = buffer;
+    } catch {
+      this.fail();
+      return;
+    }
+    this.pump();
+  }
+
+  private pump(): void {
+    const buffer = this.buffer;
+    if (this.disposed || !buffer || buffer.updating || this.mediaSource.readyState !== 'open') {
+      return;
+    }
+    while (this.queue[0]?.kind === 'mark') {
+      const mark = this.queue.shift();
+      if (mark?.kind === 'mark') mark.reached(this.span()?.end ?? this.audio.currentTime);
+    }
+    const removal = this.removal;
+    if (removal) {
+      this.removal = null;
+      try {
+        buffer.remove(removal.start, removal.end);
+        return;
+      } catch {
+        // Nothing to remove after all.
+      }
+    }
+    const bytes = this.takeAudio();
+    if (!bytes) return;
+    try {
+      buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      // A full buffer: let played audio go and lose this piece rather than the stream.
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+        const start = this.firstStart();
+        if (start !== null && this.audio.currentTime - start > 1) {
+          this.removal = { start, end: this.audio.currentTime - 1 };
+          this.pump();
+          return;
+        }
+      }
+      this.fail();
+    }
+  }
+
+  // The audio queued before the next mark, in one piece: one append instead of many.
+  private takeAudio(): Uint8Array | null {
+    const pieces: Uint8Array[] = [];
+    while (this.queue[0]?.kind === 'audio') {
+      const item = this.queue.shift();
+      if (item?.kind === 'audio') pieces.push(item.bytes);
+    }
+    if (pieces.length <= 1) return pieces[0] ?? null;
+    const joined = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+    let offset = 0;
+    for (const piece of pieces) {
+      joined.set(piece, offset);
+      offset += piece.length;
+    }
+    return joined;
+  }
+
+  private fail(): void {
+    if (this.disposed) return;
+    this.queue = [];
+    this.events.onFailed();
+  }
+}

@@ -1,0 +1,52 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { formatOfAddress, SNIFF_BYTES, streamFormatOf } from '../src/playback/stream_format';
+
+const mp3 = new Uint8Array(readFileSync(new URL('../station/lumbara.mp3', import.meta.url)));
+const aac = new Uint8Array(readFileSync(new URL('../station/lumbara.aac', import.meta.url)));
+const text = (value: string) => new TextEncoder().encode(value);
+const ogg = Uint8Array.from([...text('OggS'), 0, 2, ...new Array(40).fill(0)]);
+const html = text('<!DOCTYPE html><html><body>Inicie sesión en la red</body></html>');
+const noise = Uint8Array.from({ length: SNIFF_BYTES }, (_, i) => (i * 37) % 251);
+
+describe('streamFormatOf', () => {
+  it.each<[string, string | null, Uint8Array, string | null]>([
+    ['MP3 as MP3', 'audio/mpeg', mp3.subarray(0, 4096), 'audio/mpeg'],
+    ['MP3 joined mid-frame', 'audio/mpeg', mp3.subarray(1001, 5001), 'audio/mpeg'],
+    ['MP3 without a type', null, mp3.subarray(0, 4096), 'audio/mpeg'],
+    ['MP3 said to be octets', 'application/octet-stream', mp3.subarray(0, 4096), 'audio/mpeg'],
+    ['AAC in ADTS', 'audio/aac', aac.subarray(0, 4096), 'audio/aac'],
+    ['AAC said to be aacp', 'audio/aacp', aac.subarray(0, 4096), 'audio/aac'],
+    ['AAC joined mid-frame', 'audio/aac', aac.subarray(333, 4333), 'audio/aac'],
+    ['Ogg', 'application/ogg', ogg, 'element'],
+    ['Ogg said to be MP3', 'audio/mpeg', ogg, 'element'],
+    ['a captive portal page', 'text/html', html, 'not-audio'],
+    ['a page said to be MP3', 'audio/mpeg', html, 'not-audio'],
+    ['JSON', 'application/json', text('{"error":"no"}'), 'not-audio'],
+    ['noise said to be MP3', 'audio/mpeg', noise, 'not-audio'],
+    ['noise said to be FLAC', 'audio/flac', noise, 'element'],
+    ['noise with no type', null, noise, 'not-audio'],
+  ])('%s', (_, type, head, expected) => {
+    const format = streamFormatOf(type, head, false);
+    expect(format && (format.kind === 'buffer' ? format.mimeType : format.kind)).toBe(expected);
+  });
+
+  it('waits for more bytes while it cannot tell, and decides once the body ends', () => {
+    expect(streamFormatOf('audio/mpeg', mp3.subarray(0, 200), false)).toBeNull();
+    expect(streamFormatOf('audio/mpeg', mp3.subarray(0, 200), true)).toEqual({ kind: 'not-audio' });
+    expect(streamFormatOf('audio/mpeg', new Uint8Array(0), true)).toEqual({ kind: 'not-audio' });
+  });
+});
+
+describe('formatOfAddress', () => {
+  it.each<[string, string | null]>([
+    ['http://radio.example:8000/live.ogg', 'element'],
+    ['https://radio.example/stream.OPUS?x=1', 'element'],
+    ['http://radio.example:8000/lumbara.mp3', null],
+    ['http://radio.example:8000/stream', null],
+    ['not a url', null],
+  ])('%s: %s', (url, kind) => {
+    expect(formatOfAddress(url)?.kind ?? null).toBe(kind);
+  });
+});
