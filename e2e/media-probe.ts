@@ -41,8 +41,11 @@ export async function mediaFacts(page: Page): Promise<MediaFacts | null> {
   });
 }
 
-/** Waits until the page's media element plays and its playhead moves. */
+/** Waits until the page's media element plays and its playhead moves on from now. */
 export async function waitForSound(page: Page, timeout: number): Promise<void> {
+  await page.evaluate(() => {
+    (window as Window & { soundMark?: number }).soundMark = undefined;
+  });
   const handle = await page.waitForFunction(
     () => {
       const media = window.playedMedia?.at(-1);

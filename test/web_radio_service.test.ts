@@ -20,6 +20,7 @@ import {
 import { STALL_TIMEOUT_MS } from '../src/playback/stall_watchdog';
 import { startWebRadioService, type WebRadioService } from '../src/playback/web_radio_service';
 import { STALE_PAUSE_MS } from '../src/playback/web_radio_service_audio';
+import { ElementStream, type StreamSourceEvents } from '../src/playback/stream_source';
 import { RadioPlayer, SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeAudio } from './fakes/fake_audio';
 
@@ -842,10 +843,12 @@ class FakeMediaSession {
 
 class FakeMediaMetadata {
   title: string;
+  artist?: string;
   artwork: MediaImage[];
 
   constructor(init: MediaMetadataInit = {}) {
     this.title = init.title ?? '';
+    if (init.artist !== undefined) this.artist = init.artist;
     this.artwork = init.artwork ?? [];
   }
 }
@@ -939,5 +942,86 @@ describe('media session', () => {
     expect(session.metadata).toBeNull();
     expect(session.playbackState).toBe('none');
     await expect(player.play()).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('titles from the stream', () => {
+  let session: FakeMediaSession;
+  let sourceEvents: StreamSourceEvents;
+  const opened: string[] = [];
+
+  beforeEach(() => {
+    session = new FakeMediaSession();
+    Object.defineProperty(navigator, 'mediaSession', { configurable: true, value: session });
+    vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
+    opened.length = 0;
+    audio = new FakeAudio();
+    service = startWebRadioService({
+      audio,
+      artworkUrl: ARTWORK_URL,
+      streamSource: (element, events) => {
+        sourceEvents = events;
+        const source = new ElementStream(element);
+        const open = source.open.bind(source);
+        source.open = (url) => {
+          opened.push(url);
+          open(url);
+        };
+        return source;
+      },
+    });
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'mediaSession');
+    vi.unstubAllGlobals();
+  });
+
+  const song = (title: string) => ({ title, artist: TITLE, artwork: [{ src: ARTWORK_URL }] });
+  const stationOnly = { title: TITLE, artwork: [{ src: ARTWORK_URL }] };
+
+  it('go out on the metadata channel as one text and to the lock screen as the song of the station', async () => {
+    await listen();
+    await setStation();
+    await startPlaying();
+    expect(metadata).toEqual([[TITLE]]);
+    expect(session.metadata).toEqual(stationOnly);
+
+    sourceEvents.onTitle('Coro de Añil - Canción del bucle');
+    sourceEvents.onTitle('Trío Mono - Sesenta y cuatro');
+    await settle();
+    expect(metadata).toEqual([
+      [TITLE],
+      ['Coro de Añil - Canción del bucle'],
+      ['Trío Mono - Sesenta y cuatro'],
+    ]);
+    expect(session.metadata).toEqual(song('Trío Mono - Sesenta y cuatro'));
+
+    // An empty title: the station's name again.
+    sourceEvents.onTitle(null);
+    await settle();
+    expect(metadata.at(-1)).toEqual([TITLE]);
+    expect(session.metadata).toEqual(stationOnly);
+  });
+
+  it('a short resume keeps the song; a new connection starts with the station until it names one', async () => {
+    await listen();
+    await setStation();
+    await startPlaying();
+    sourceEvents.onTitle('Los Senos - Arpegio en do');
+    await player.pause();
+    await startPlaying();
+    await settle();
+    expect(opened).toHaveLength(1);
+    expect(metadata.at(-1)).toEqual(['Los Senos - Arpegio en do']);
+    expect(session.metadata).toEqual(song('Los Senos - Arpegio en do'));
+
+    audio.failStream();
+    await player.play();
+    audio.startPlaying();
+    await settle();
+    expect(opened).toHaveLength(2);
+    expect(metadata.at(-1)).toEqual([TITLE]);
+    expect(session.metadata).toEqual(stationOnly);
   });
 });
