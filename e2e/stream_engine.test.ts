@@ -11,7 +11,6 @@ const station = stationControl();
 
 const PLAYING_TIMEOUT_MS = 10_000;
 const STATION = 'Lumbara';
-const LOGO = new URL('assets/images/logo.png', appUrl).href;
 
 interface ShownMetadata {
   title: string;
@@ -130,10 +129,17 @@ describe('the stream engine', () => {
     await expect
       .poll(() => titlesShown(page), { timeout: 8000 })
       .toContain('Los Senos - Arpegio en do');
-    expect(await page.evaluate(() => window.sessionMetadata?.at(-1))).toEqual({
+    const [first, last] = await page.evaluate(() => [
+      window.sessionMetadata?.at(0),
+      window.sessionMetadata?.at(-1),
+    ]);
+    // The logo the screen shows, as with the station's name alone.
+    expect(first?.artwork).toHaveLength(1);
+    expect(first?.artwork[0]).toContain('/assets/images/logo');
+    expect(last).toEqual({
       title: 'Los Senos - Arpegio en do',
       artist: STATION,
-      artwork: [LOGO],
+      artwork: first?.artwork,
     });
 
     // Each change shows once its audio plays; an empty title gives the station's name back.

@@ -278,7 +278,11 @@ export class StreamEngine implements StreamSource {
   private async askForTitles(generation: number, url: string, format: BufferFormat): Promise<void> {
     const controller = new AbortController();
     this.probe = controller;
-    const timeout = new Timer(TITLE_PROBE_TIMEOUT_MS, () => controller.abort());
+    // A station that leaves the question hanging gives no titles either.
+    const timeout = new Timer(TITLE_PROBE_TIMEOUT_MS, () => {
+      origins.learnIcy(url, 'without-header');
+      controller.abort();
+    });
     let response: Response;
     try {
       response = await fetch(url, {
