@@ -145,4 +145,12 @@ describe('the built app', () => {
     expect(html.indexOf(meta)).toBeLessThan(html.indexOf('<script'));
     expect(html).not.toContain('frame-ancestors');
   });
+
+  it("connects early to the playlist's server, ahead of every script", async () => {
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    const origin = new URL(playlistUrlOf(process.env)).origin;
+    const link = `<link rel="preconnect" href="${origin}" crossorigin />`;
+    expect(html).toContain(link);
+    expect(html.indexOf(link)).toBeLessThan(html.indexOf('<script'));
+  });
 });
