@@ -11,6 +11,7 @@ import { PHONE_VIEWPORT } from './pages.js';
 /** @typedef {import('./cost.js').Cost} Cost */
 /** @typedef {import('./redraws.js').Burst} Burst */
 /** @typedef {import('./first_visit.js').SentFile} SentFile */
+/** @typedef {import('./open_to_sound.js').OpenToSound} OpenToSound */
 
 /**
  * @typedef {object} Results
@@ -21,6 +22,8 @@ import { PHONE_VIEWPORT } from './pages.js';
  *   controlled: boolean }} firstVisit
  * @property {FileSize} bareHtml
  * @property {{ app: PaintRun[], bare: PaintRun[] }} paints
+ * @property {{ cpuSlowdown: number, app: OpenToSound[], bare: OpenToSound[] }[]} openToSound
+ *   the bare page here reads the playlist first
  * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
  *   bare: { toPlayMs: number, toPlayingMs: number }[] }} plays
  * @property {import('./sheet.js').SheetOpenings[]} sheets one warm page each
@@ -29,7 +32,8 @@ import { PHONE_VIEWPORT } from './pages.js';
  * @property {Burst} warmUp the first metadata events of the page, before `burst`
  * @property {Burst} burst metadata events
  * @property {Burst} playStateBurst play-state changes through the media element
- * @property {{ appStart: number, appAfter: number, codeGrowth: number, objectsGrowth: number,
+ * @property {{ appStart: number, warmStart: number, warmUpEvents: number,
+ *   warmUpRoundTrips: number, appAfter: number, codeGrowth: number, objectsGrowth: number,
  *   bareStart: number, metadataEvents: number, metadataMissed: number, roundTrips: number,
  *   pressesMissed: number }} memory
  */
@@ -221,10 +225,40 @@ function paintTable(r) {
         medianOf(appFcp),
         medianOf(bareFcp),
         ratio(median(appFcp), median(bareFcp)),
-        '≤ 1.5× bare',
+        '≤ 1.1× bare',
       ],
       ['logo painted', medianOf(logo), DASH, DASH, DASH],
     ],
+  };
+}
+
+/** @param {Results} r @returns {Table} */
+function openToSoundTable(r) {
+  const rows = r.openToSound.flatMap(({ cpuSlowdown, app, bare }) => {
+    const appSound = median(app.map((o) => o.soundMs));
+    const bareSound = median(bare.map((o) => o.soundMs));
+    const over = appSound - bareSound;
+    return [
+      [
+        `open → sound, CPU ${cpuSlowdown}×`,
+        medianOf(app.map((o) => o.soundMs)),
+        medianOf(bare.map((o) => o.soundMs)),
+        `${over >= 0 ? '+' : '−'}${ms(Math.abs(over))}`,
+        '≤ bare + 600 ms',
+      ],
+      [
+        `open → the button takes a press, CPU ${cpuSlowdown}×`,
+        medianOf(app.map((o) => o.shownMs)),
+        medianOf(bare.map((o) => o.shownMs)),
+        DASH,
+        DASH,
+      ],
+    ];
+  });
+  return {
+    title: `Open to sound, pressing as soon as the button shows: median of ${r.runs} cold opens (min–max)`,
+    headers: ['figure', 'app', 'bare page that reads the playlist first', 'app − bare', 'goal'],
+    rows,
   };
 }
 
@@ -237,11 +271,11 @@ function playTable(r) {
     headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
     rows: [
       [
-        'press → playing',
+        'press → playing, pressed within 10 s of the stream address being known',
         medianOf(of('toPlayingMs', 'app')),
         medianOf(of('toPlayingMs', 'bare')),
         ratio(median(of('toPlayingMs', 'app')), median(of('toPlayingMs', 'bare'))),
-        '≤ 1.05× bare',
+        '≤ 1.05× bare; with the warm start ≤ 150 ms and ≤ 0.2× bare',
       ],
       [
         'press → the element asked to play',
@@ -387,19 +421,25 @@ const missedNote = (missed, what) => (missed > 0 ? `; ${missed} ${what}` : '');
 /** @param {Results} r @returns {Table} */
 function memoryTable(r) {
   const m = r.memory;
-  const growth = m.appAfter - m.appStart;
+  const growth = m.appAfter - m.warmStart;
   return {
     title: 'JavaScript heap, after garbage collection',
     headers: ['figure', 'app', 'bare `<audio>` page', 'goal'],
     rows: [
-      ['after start, playing', MB(m.appStart), MB(m.bareStart), DASH],
+      ['after start, playing', MB(m.appStart), MB(m.bareStart), '≤ 2.6 MB'],
+      [
+        `after a warm-up of ${m.warmUpEvents.toLocaleString('en')} metadata events and ${m.warmUpRoundTrips.toLocaleString('en')} play/pause round trips`,
+        MB(m.warmStart),
+        DASH,
+        DASH,
+      ],
       [
         `after ${m.metadataEvents.toLocaleString('en')} metadata events and ${m.roundTrips.toLocaleString('en')} play/pause round trips`,
         `${MB(m.appAfter)}${missedNote(m.metadataMissed, 'metadata events whose redraw was not committed within the wait')}${missedNote(m.pressesMissed, 'presses the button did not answer in time')}`,
         DASH,
         DASH,
       ],
-      ['growth', signedkB(growth), DASH, '< 1 MB'],
+      ['growth after the warm-up', signedkB(growth), DASH, '< 0.5 MB'],
       [
         'of which, by heap snapshot',
         `code (bytecode, compiled code, feedback) ${signedkB(m.codeGrowth)}, objects ${signedkB(m.objectsGrowth)}, not in the snapshot ${signedkB(growth - m.codeGrowth - m.objectsGrowth)}`,
@@ -418,6 +458,7 @@ export function tablesOf(r) {
     /** @type {Table} */ (visit),
     /** @type {Table} */ (downloads),
     paintTable(r),
+    openToSoundTable(r),
     playTable(r),
     sheetTable(r),
     ...listeningTables(r.listening),

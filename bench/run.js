@@ -23,6 +23,7 @@ import { heapComposition, heapUsed } from './memory.js';
 import { BARE_PAGE_FILE, barePageHtml } from './pages.js';
 import { CPU_SLOWDOWN, paintRun } from './paint.js';
 import { openAndPlay, playRun } from './play.js';
+import { BARE_PLAYLIST_PAGE_FILE, barePlaylistPageHtml, openToSoundRun } from './open_to_sound.js';
 import { findRedrawPair, playPauseRoundTrips, redrawBurst, runRedraws } from './redraws.js';
 import { markdownReport, tablesOf, terminalReport } from './report.js';
 import { sheetOpenings } from './sheet.js';
@@ -31,6 +32,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
 
 const RUNS = 7;
+const OPEN_CPU_SLOWDOWNS = [1, 4];
 const COST_WINDOW_MS = 10_000;
 const BURST_EVENTS = 1000;
 // Run first and shown apart: the engine compiles and optimises the event's road as it goes, a
@@ -38,6 +40,7 @@ const BURST_EVENTS = 1000;
 const WARM_UP_EVENTS = 1000;
 const MEMORY_EVENTS = 10_000;
 const MEMORY_ROUND_TRIPS = 1000;
+const WARM_UP_ROUND_TRIPS = 100;
 // Time for what starts with the sound (the ticker's font, the service worker) to be over.
 const SETTLE_MS = 1000;
 
@@ -65,7 +68,8 @@ const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'])
 
 /**
  * @param {import('playwright-core').Browser} browser
- * @param {Record<Side | 'benchApp', string>} urls `benchApp`: the build with the bench's hooks
+ * @param {Record<Side | 'benchApp' | 'barePlaylist', string>} urls `benchApp`: the build with
+ *   the bench's hooks; `barePlaylist`: the bare page that reads the playlist first
  * @param {string} outDir
  * @param {import('../scripts/build-app.js').BuiltFile[]} built
  * @param {import('./first_visit.js').ServerTally} tally what the app's server sends
@@ -104,6 +108,23 @@ async function measure(browser, urls, outDir, built, tally, station) {
   const plays = { app: [], bare: [] };
   for (let round = 0; round < RUNS; round++) {
     for (const side of orderOf(round)) plays[side].push(await playRun(browser, urls[side], side));
+  }
+
+  progress(
+    `open to sound, pressing as soon as the button shows, CPU ${OPEN_CPU_SLOWDOWNS.join('× and ')}×, ${RUNS} cold opens of each page`,
+  );
+  /** @type {Results['openToSound']} */
+  const openToSound = [];
+  for (const cpuSlowdown of OPEN_CPU_SLOWDOWNS) {
+    /** @type {Results['openToSound'][number]} */
+    const opens = { cpuSlowdown, app: [], bare: [] };
+    for (let round = 0; round < RUNS; round++) {
+      for (const side of orderOf(round)) {
+        const url = side === 'app' ? urls.app : urls.barePlaylist;
+        opens[side].push(await openToSoundRun(browser, url, side, cpuSlowdown));
+      }
+    }
+    openToSound.push(opens);
   }
 
   progress(`the sleep-timer sheet: its first and later openings on a warm page, ${RUNS} pages`);
@@ -153,6 +174,10 @@ async function measure(browser, urls, outDir, built, tally, station) {
   try {
     await sleep(SETTLE_MS);
     const appStart = await heapUsed(opened.cdp);
+    // The road's first runs compile and optimise its code, once per page: done before the count.
+    await runRedraws(opened.page, METADATA, WARM_UP_EVENTS, { sampleTicker: false });
+    await playPauseRoundTrips(opened.page, WARM_UP_ROUND_TRIPS);
+    const warmStart = await heapUsed(opened.cdp);
     const startParts = await heapComposition(opened.cdp);
     const drawn = await runRedraws(opened.page, METADATA, MEMORY_EVENTS, { sampleTicker: false });
     const pressed = await playPauseRoundTrips(opened.page, MEMORY_ROUND_TRIPS);
@@ -160,6 +185,9 @@ async function measure(browser, urls, outDir, built, tally, station) {
     const afterParts = await heapComposition(opened.cdp);
     memory = {
       appStart,
+      warmStart,
+      warmUpEvents: WARM_UP_EVENTS,
+      warmUpRoundTrips: WARM_UP_ROUND_TRIPS,
       appAfter,
       codeGrowth: afterParts.code - startParts.code,
       objectsGrowth: afterParts.objects - startParts.objects,
@@ -181,6 +209,7 @@ async function measure(browser, urls, outDir, built, tally, station) {
     bareHtml,
     paints,
     plays,
+    openToSound,
     sheets,
     listening,
     cost: { app: appCost, bare: bareCost },
@@ -215,6 +244,10 @@ async function main() {
     checkBenchHooks(built, false);
     checkBenchHooks(await buildApp(benchDir, station.playlistUrl, { benchHooks: true }), true);
     await writeFile(path.join(outDir, BARE_PAGE_FILE), barePageHtml(station.streamUrl));
+    await writeFile(
+      path.join(outDir, BARE_PLAYLIST_PAGE_FILE),
+      barePlaylistPageHtml(station.playlistUrl),
+    );
     const tally = serverTally();
     const server = await serveStatic(outDir, { onServed: tally.record });
     cleanups.push(() => server.close());
@@ -225,7 +258,12 @@ async function main() {
 
     const results = await measure(
       browser,
-      { app: server.url, bare: server.url + BARE_PAGE_FILE, benchApp: benchServer.url },
+      {
+        app: server.url,
+        bare: server.url + BARE_PAGE_FILE,
+        barePlaylist: server.url + BARE_PLAYLIST_PAGE_FILE,
+        benchApp: benchServer.url,
+      },
       outDir,
       built,
       tally,
