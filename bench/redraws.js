@@ -40,7 +40,8 @@ const CANDIDATE_PAIRS = [
 
 /**
  * @param {Page} page
- * @returns {Promise<EventPair>}
+ * @returns {Promise<EventPair | null>} null where the screen follows none of them (the
+ *   service may go by the element's state rather than its events)
  */
 export async function findRedrawPair(page) {
   const pair = await page.evaluate(async (pairs) => {
@@ -52,7 +53,6 @@ export async function findRedrawPair(page) {
     }
     return null;
   }, CANDIDATE_PAIRS);
-  if (!pair) throw new Error('no media event changes the playing screen');
   return pair;
 }
 

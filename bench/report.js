@@ -31,7 +31,8 @@ import { PHONE_VIEWPORT } from './pages.js';
  * @property {{ app: Cost, bare: Cost }} cost
  * @property {Burst} warmUp the first metadata events of the page, before `burst`
  * @property {Burst} burst metadata events
- * @property {Burst} playStateBurst play-state changes through the media element
+ * @property {Burst | null} playStateBurst play-state changes through the media element (null
+ *   where no media event of the bench's changes the screen)
  * @property {{ appStart: number, warmStart: number, warmUpEvents: number,
  *   warmUpRoundTrips: number, appAfter: number, codeGrowth: number, objectsGrowth: number,
  *   bareStart: number, metadataEvents: number, metadataMissed: number, roundTrips: number,
@@ -355,13 +356,17 @@ function costTables(r) {
       'events whose redraw was not committed within the wait',
       r.warmUp,
     ),
-    burstTable(
-      r.playStateBurst,
-      `For comparison, no goal: a burst of ${r.playStateBurst.count.toLocaleString('en')} play-state changes through the media element, each shown on the play button before the next`,
-      'play-state change',
-      { perEvent: DASH, ticker: DASH },
-      "changes overtaken by the element's own events",
-    ),
+    ...(r.playStateBurst
+      ? [
+          burstTable(
+            r.playStateBurst,
+            `For comparison, no goal: a burst of ${r.playStateBurst.count.toLocaleString('en')} play-state changes through the media element, each shown on the play button before the next`,
+            'play-state change',
+            { perEvent: DASH, ticker: DASH },
+            "changes overtaken by the element's own events",
+          ),
+        ]
+      : []),
   ];
 }
 

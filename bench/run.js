@@ -151,11 +151,9 @@ async function measure(browser, urls, outDir, built, tally, station) {
     warmUp = await redrawBurst(appPlaying.opened, METADATA, WARM_UP_EVENTS);
     burst = await redrawBurst(appPlaying.opened, METADATA, BURST_EVENTS);
     const pair = await findRedrawPair(appPlaying.opened.page);
-    playStateBurst = await redrawBurst(
-      appPlaying.opened,
-      { kind: 'playState', pair },
-      BURST_EVENTS,
-    );
+    playStateBurst = pair
+      ? await redrawBurst(appPlaying.opened, { kind: 'playState', pair }, BURST_EVENTS)
+      : null;
   } finally {
     await appPlaying.opened.close();
   }
