@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.js';
+import { inlineStylePlugin } from './scripts/inline-style-plugin.js';
 import { JSX_OPTIONS, PREACT_ALIASES } from './scripts/preact-aliases.js';
 import { preconnectPlugin } from './scripts/preconnect-plugin.js';
 import { prerenderPlugin } from './scripts/prerender-plugin.js';
@@ -10,6 +11,8 @@ export default defineConfig({
   resolve: { alias: PREACT_ALIASES },
   oxc: { jsx: JSX_OPTIONS },
   plugins: [
+    // Before the policy, which names the written style sheet's hash.
+    inlineStylePlugin(),
     contentSecurityPolicyPlugin(),
     preconnectPlugin(),
     prerenderPlugin(),

@@ -308,7 +308,7 @@ describe('the script taking the first screen over', () => {
     expectSeamless(await takeOver(appUrl));
   });
 
-  it("carries nothing in the page's head that holds the first paint but its own style sheets", async () => {
+  it("carries nothing in the page's head that holds the first paint but its own rules", async () => {
     const html = await (await fetch(appUrl)).text();
     const head = /<head>([^]*)<\/head>/.exec(html)?.[1] ?? '';
     const scripts = [...head.matchAll(/<script\b([^>]*)>([^]*?)<\/script>/g)];
@@ -319,16 +319,13 @@ describe('the script taking the first screen over', () => {
       expect(attributes).toMatch(/\bsrc="\.\/assets\//);
       expect(text).toBe('');
     }
-    expect(html).not.toMatch(/<style/i);
-    const sheets = [...head.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*>/g)].map(
-      ([link]) => /\bhref="([^"]+)"/.exec(link)?.[1] ?? '',
-    );
-    // One sheet: the app's rules, the first screen's among them.
-    expect(sheets).toHaveLength(1);
-    for (const href of sheets) expect(href).toMatch(/^\.\/assets\/[\w-]+\.css$/);
-    const rules = await (await fetch(new URL(sheets[0] ?? '', appUrl))).text();
+    // The app's rules are written into the page: one <style>, and no style sheet to wait for.
+    expect([...head.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*>/g)]).toEqual([]);
+    const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map(([, text = '']) => text);
+    expect(styles).toHaveLength(1);
+    expect(head).toContain('<style>');
     for (const name of ['radio-frame', 'radio-play-button', 'material-fab', 'ticker-track']) {
-      expect(rules).toContain(`.${name}`);
+      expect(styles[0]).toContain(`.${name}`);
     }
   });
 });

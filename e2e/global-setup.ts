@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../scripts/build-app.js';
-import { contentSecurityPolicy } from '../scripts/content-security-policy.js';
+import { headerPolicyFor } from '../scripts/content-security-policy.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { startStation } from '../station/server.js';
 
@@ -31,12 +31,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // Only for trying the harness before the app exists.
     if (process.env.E2E_SKIP_BUILD !== '1') await buildApp(outDir, station.playlistUrl);
     // The header as a deployment would send it, on top of the page's own <meta> policy.
+    const html =
+      process.env.E2E_SKIP_BUILD === '1'
+        ? ''
+        : await readFile(path.join(outDir, 'index.html'), 'utf8');
     const app = await serveStatic(outDir, {
-      extraHeaders: {
-        'Content-Security-Policy': contentSecurityPolicy(station.playlistUrl, {
-          delivery: 'header',
-        }),
-      },
+      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(station.playlistUrl, html) },
     });
     cleanups.push(() => app.close());
 

@@ -1,11 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../scripts/build-app.js';
-import { contentSecurityPolicy } from '../scripts/content-security-policy.js';
+import { headerPolicyFor } from '../scripts/content-security-policy.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { useChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
@@ -56,10 +56,9 @@ describe('a relative playlist address behind a same-origin proxy', () => {
     await station.reset();
     outDir = await mkdtemp(path.join(tmpdir(), 'lumbara-relative-'));
     await buildApp(outDir, PLAYLIST);
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
     app = await serveStatic(outDir, {
-      extraHeaders: {
-        'Content-Security-Policy': contentSecurityPolicy(PLAYLIST, { delivery: 'header' }),
-      },
+      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(PLAYLIST, html) },
     });
     site = http.createServer((request, response) => {
       const url = request.url ?? '/';

@@ -233,6 +233,7 @@ describe('the sleep-timer sheet', () => {
     );
     await page.screenshot({ path: path.join(SCREENS_DIR, 'notice-412x915.png') });
     expect(await violations()).toEqual([]);
-    expect(await page.evaluate(() => document.querySelectorAll('style').length)).toBe(0);
+    // Only the one the build wrote into the page: nothing makes style elements at run time.
+    expect(await page.evaluate(() => document.querySelectorAll('style').length)).toBe(1);
   });
 });

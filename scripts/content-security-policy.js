@@ -1,6 +1,7 @@
 // @ts-check
 // The page's Content-Security-Policy: put into the built index.html, and sent as a header by our
 // static server. Why each part is there: README, "Deploying".
+import { createHash } from 'node:crypto';
 
 /** The station's playlist when a build sets no VITE_PLAYLIST_URL; the same as src/station.ts. */
 export const DEFAULT_PLAYLIST_URL = 'http://stream.radiolumbara.com:8000/lumbara.pls';
@@ -70,19 +71,33 @@ export function playlistOriginOf(playlistUrl) {
 }
 
 /**
+ * The hash sources of a page's <style> elements, by which the policy lets exactly those in: the
+ * build writes the first screen's style sheet into the page (see inline-style-plugin.js).
+ * @param {string} html
+ * @returns {string[]}
+ */
+export function styleHashesOf(html) {
+  return [...html.matchAll(/<style>([^<]*)<\/style>/g)].map(
+    ([, text = '']) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
+  );
+}
+
+/**
  * @param {string} playlistUrl the address the app fetches its playlist from: absolute, or a path
  *   on the app's own site
- * @param {{ delivery: 'header' | 'meta' }} options a <meta> element cannot carry
- *   frame-ancestors (the browser ignores it there, with a console error), so it is left out
+ * @param {{ delivery: 'header' | 'meta', styleHashes?: readonly string[] }} options a <meta>
+ *   element cannot carry frame-ancestors (the browser ignores it there, with a console error), so
+ *   it is left out; `styleHashes`, those of the page's own <style> elements (styleHashesOf)
  */
-export function contentSecurityPolicy(playlistUrl, { delivery }) {
+export function contentSecurityPolicy(playlistUrl, { delivery, styleHashes = [] }) {
   const playlistOrigin = playlistOriginOf(playlistUrl);
   /** @type {[string, ...string[]][]} */
   const directives = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
-    // Our style sheets only: nothing makes <style> elements or style attributes in markup.
-    ['style-src', "'self'"],
+    // Our style sheets only, and the page's own <style> by its hash: nothing makes <style>
+    // elements or style attributes at run time.
+    ['style-src', "'self'", ...styleHashes],
     ['font-src', "'self'"],
     ['img-src', "'self'", 'data:'],
     // The stream engine fetches the stream too: on the playlist's origin, as stations serve
@@ -124,13 +139,38 @@ export function withPolicyMeta(html, policy) {
  */
 export function contentSecurityPolicyPlugin() {
   /** @type {string} */
-  let policy;
+  let playlistUrl;
   return {
     name: 'lumbara:content-security-policy',
     apply: 'build',
     configResolved(config) {
-      policy = contentSecurityPolicy(playlistUrlOf(config.env), { delivery: 'meta' });
+      playlistUrl = playlistUrlOf(config.env);
+      // A malformed address stops the build here, before anything is bundled.
+      contentSecurityPolicy(playlistUrl, { delivery: 'meta' });
     },
-    transformIndexHtml: (html) => withPolicyMeta(html, policy),
+    transformIndexHtml: {
+      // Once the page's style sheet is written into it, so that its hash is known.
+      order: 'post',
+      handler: (html) =>
+        withPolicyMeta(
+          html,
+          contentSecurityPolicy(playlistUrl, {
+            delivery: 'meta',
+            styleHashes: styleHashesOf(html),
+          }),
+        ),
+    },
   };
+}
+
+/**
+ * The header a server sends with a built page: the page's own policy, and frame-ancestors.
+ * @param {string} playlistUrl
+ * @param {string} html the built index.html
+ */
+export function headerPolicyFor(playlistUrl, html) {
+  return contentSecurityPolicy(playlistUrl, {
+    delivery: 'header',
+    styleHashes: styleHashesOf(html),
+  });
 }

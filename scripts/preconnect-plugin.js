@@ -2,21 +2,15 @@
 // Lets the browser connect to the station's server while the page is still loading: the playlist
 // is the app's first request there, and it waits for the script otherwise. The address is fixed
 // at build time (src/station.ts), so the built index.html can name its origin.
-import { playlistUrlOf } from './content-security-policy.js';
+import { playlistOriginOf, playlistUrlOf } from './content-security-policy.js';
 
 /**
- * The origin to connect to early, or null for an address relative to the page (its own server,
- * whose connection is open already) or one without an http(s) origin.
+ * The origin to connect to early, or null for a path on the app's own site, whose connection is
+ * open already.
  * @param {string} playlistUrl
  */
 export function preconnectOrigin(playlistUrl) {
-  let url;
-  try {
-    url = new URL(playlistUrl);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  return playlistOriginOf(playlistUrl);
 }
 
 /**

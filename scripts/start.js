@@ -1,12 +1,12 @@
 // @ts-check
 // `npm start`: builds the app against the demo station, then serves both on 127.0.0.1. The build
 // goes to a temporary folder of its own, so that it never replaces the deployable one in dist/.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStation } from '../station/server.js';
 import { buildApp } from './build-app.js';
-import { contentSecurityPolicy } from './content-security-policy.js';
+import { headerPolicyFor } from './content-security-policy.js';
 import { listenOrExplain, portFromEnv } from './ports.js';
 import { serveStatic } from './static-server.js';
 
@@ -24,20 +24,17 @@ async function main() {
   const removeBuild = () => rm(outDir, { recursive: true, force: true });
   /** @type {Awaited<ReturnType<typeof serveStatic>> | undefined} */
   let app;
+  // Read on every answer: the policy names the built page's style sheet, known once it is built.
+  /** @type {Record<string, string>} */
+  const headers = {};
   try {
     app = await listenOrExplain('app', appPort, 'APP_PORT', () =>
-      serveStatic(outDir, {
-        host: HOST,
-        port: appPort,
-        extraHeaders: {
-          'Content-Security-Policy': contentSecurityPolicy(station.playlistUrl, {
-            delivery: 'header',
-          }),
-        },
-      }),
+      serveStatic(outDir, { host: HOST, port: appPort, extraHeaders: headers }),
     );
     // The playlist address is fixed at build time.
     await buildApp(outDir, station.playlistUrl);
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    headers['Content-Security-Policy'] = headerPolicyFor(station.playlistUrl, html);
   } catch (error) {
     await Promise.all([app?.close(), station.close()]);
     await removeBuild();

@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, playlistUrlOf } from '../scripts/content-security-policy.js';
+import {
+  contentSecurityPolicy,
+  playlistUrlOf,
+  styleHashesOf,
+} from '../scripts/content-security-policy.js';
 import { injectManifest, precacheManifest, type ShellFile } from '../scripts/sw-plugin.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -139,7 +143,13 @@ describe('the built app', () => {
 
   it('carries the policy for its playlist in index.html, ahead of every script', async () => {
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-    const policy = contentSecurityPolicy(playlistUrlOf(process.env), { delivery: 'meta' });
+    const policy = contentSecurityPolicy(playlistUrlOf(process.env), {
+      delivery: 'meta',
+      styleHashes: styleHashesOf(html),
+    });
+    // The first screen's style sheet is in the page, let in by its hash, and no longer linked.
+    expect(styleHashesOf(html)).toHaveLength(1);
+    expect(html).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
     const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
     expect(html).toContain(meta);
     expect(html.indexOf(meta)).toBeLessThan(html.indexOf('<script'));

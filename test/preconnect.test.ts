@@ -8,7 +8,6 @@ describe('the early connection to the station', () => {
     ['https://radio.example/radio/lumbara.pls?x=1', 'https://radio.example'],
     ['/radio/lumbara.pls', null],
     ['lumbara.pls', null],
-    ['data:text/plain,File1=x', null],
   ])('goes from %s to %s', (playlistUrl, origin) => {
     expect(preconnectOrigin(playlistUrl)).toBe(origin);
   });
