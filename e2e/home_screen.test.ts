@@ -175,10 +175,11 @@ function expectedOffset(currentTime: number, timing: TickerTiming): number {
   return -timing.repetitionWidth * Math.min(1, inCycle / passMs);
 }
 
+/** Sizes, with the logo's: 320 where the column has room, smaller on a short screen. */
 const VIEWPORTS = [
-  { width: 412, height: 915 },
-  { width: 360, height: 640 },
-  { width: 360, height: 480 },
+  { width: 412, height: 915, logo: 320 },
+  { width: 360, height: 640, logo: 320 },
+  { width: 360, height: 480, logo: 480 - 248 },
 ];
 
 let browser: Browser;
@@ -194,7 +195,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
+describe.each(VIEWPORTS)('the home screen at $width × $height', ({ logo: L, ...viewport }) => {
   const { width: W, height: H } = viewport;
   let app: OpenedApp;
   let page: Page;
@@ -269,8 +270,12 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
 
     const above = logo.y;
     const below = H - bottom(web);
-    if (below >= 0) near(above, below);
-    else expect(above).toBe(0); // too short: the spaces have shrunk to nothing
+    if (L === 320) near(above, below);
+    else {
+      // Too short: the logo has shrunk, the spaces to nothing but the social targets' 2 below.
+      near(above, 0);
+      near(below, 2);
+    }
   });
 
   it('draws the play button as a black circle and the divider in grey 500', async () => {
@@ -292,7 +297,7 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
     });
   });
 
-  it('shows the logo as a circle of 320 with the image inside and its shadow', async () => {
+  it(`shows the logo as a circle of ${L} with the image inside and its shadow`, async () => {
     const logo = await page.evaluate(() => {
       const img = document.querySelector('img')!;
       const r = img.getBoundingClientRect();
@@ -309,19 +314,20 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
       };
     });
     expect(logo).toMatchObject({
-      width: 320,
-      height: 320,
+      width: L,
+      height: L,
       src: 'assets/images/logo.png',
       radius: '50%',
       fit: 'cover',
       shadow: 'rgba(0, 0, 0, 0.54) 0px 10px 20px 0px',
     });
     // Outside the circle the background shows through; the image is cut off there.
+    const far = L - 5;
     for (const [dx, dy] of [
       [4, 4],
-      [315, 4],
-      [4, 315],
-      [315, 315],
+      [far, 4],
+      [4, far],
+      [far, far],
     ] as const) {
       const y = logo.y + dy;
       expect(
@@ -329,13 +335,15 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', (viewport) => {
         `corner ${dx},${dy}`,
       ).toBeLessThanOrEqual(4);
     }
-    // Inside, the image scaled by one half: the centre, and the rim at 45 degrees.
+    // Inside, the image scaled to the circle: the centre, and the rim at 45 degrees.
+    const scale = logoImage.width / L;
+    const rim = (110 * L) / 320;
     for (const [dx, dy] of [
-      [160, 160],
-      [160 + 110, 160 - 110],
-    ] as const) {
+      [L / 2, L / 2],
+      [L / 2 + rim, L / 2 - rim],
+    ].map(([x = 0, y = 0]) => [Math.floor(x), Math.floor(y)] as const)) {
       const seen = pixel(shot, logo.x + dx, logo.y + dy);
-      const drawn = pixel(logoImage, dx * 2 + 1, dy * 2 + 1);
+      const drawn = pixel(logoImage, (dx + 0.5) * scale, (dy + 0.5) * scale);
       expect(distance(seen, drawn), `image at ${dx},${dy}`).toBeLessThanOrEqual(8);
       expect(distance(seen, pixel(shot, 1, logo.y + dy))).toBeGreaterThan(60);
     }

@@ -187,6 +187,7 @@ describe('the sleep-timer sheet', () => {
   it.each([
     { width: 412, height: 915 },
     { width: 320, height: 480 },
+    { width: 915, height: 412 },
   ])('shows every entry whole at $width × $height', async (viewport) => {
     const page = await open(viewport);
     await openSheet(page);

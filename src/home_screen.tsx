@@ -30,7 +30,9 @@ export function buildHomeScreen(home: RadioHomePage): ReactNode {
   // a rebuild redraws only what changed (the play/pause glyph), the logo never reloads and
   // the ticker runs on.
   return (
-    <div className={FRAME}>
+    <main className={FRAME}>
+      {/* The ticker shows the name; a screen reader finds the screen by it too. */}
+      <h1 className={VISUALLY_HIDDEN}>{home.stationName}</h1>
       {BACKGROUND}
       <div className={COLUMN}>
         {FLEXIBLE_SPACE}
@@ -49,7 +51,7 @@ export function buildHomeScreen(home: RadioHomePage): ReactNode {
         <SocialRow socialLinks={home.socialLinks} />
         {FLEXIBLE_SPACE}
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -60,6 +62,7 @@ const TICKER_FONT_WEIGHT = 700;
 // writes this markup into the page, whose policy refuses style attributes, and a rebuild then
 // has no styles to work out.
 const FRAME = 'radio-frame';
+const VISUALLY_HIDDEN = 'radio-visually-hidden';
 const BACKGROUND_LAYER = 'radio-background';
 const COLUMN = 'radio-column';
 const FLEXIBLE = 'radio-flexible-space';
@@ -68,6 +71,7 @@ const TICKER_STRIP = 'radio-ticker-strip';
 const TICKER_TEXT = 'radio-ticker-text';
 const CONTROL_ROW = 'radio-control-row';
 const PLAY_BUTTON = 'radio-play-button';
+const ICON_BUTTON = 'radio-icon-button';
 const PLAY_GLYPH_SIZE = 'radio-play-glyph';
 const SOCIAL_ROW = 'radio-social-row';
 const gapClass = (height: number) => `radio-gap-${height}`;
@@ -147,6 +151,7 @@ const ControlRow = memo(function ControlRow({
       <IconButton
         label={sleepTimerLabel(minutesLeft)}
         onClick={() => home.mostrarDialogoTemporizador()}
+        className={ICON_BUTTON}
       >
         <Badge
           content={minutesLeft === null ? null : String(minutesLeft)}
@@ -164,7 +169,7 @@ const ControlRow = memo(function ControlRow({
         {look === 'play' ? PLAY_GLYPH : PAUSE_GLYPH}
         {look === 'connecting' && CONNECTING_RING}
       </RaisedRoundButton>
-      <IconButton label="Compartir" onClick={() => home.compartirRadio()}>
+      <IconButton label="Compartir" onClick={() => home.compartirRadio()} className={ICON_BUTTON}>
         {SHARE_GLYPH}
       </IconButton>
     </div>
@@ -209,7 +214,7 @@ export function FaIconButton({
   onPressed: () => void;
 }): ReactNode {
   return (
-    <IconButton label={label} onClick={onPressed}>
+    <IconButton label={label} onClick={onPressed} className={ICON_BUTTON}>
       <FaIcon icon={icon} size={28} color="#fff" />
     </IconButton>
   );

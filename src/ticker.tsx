@@ -1,4 +1,12 @@
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import './ticker.css';
 
 export const TICKER_SPEED_PX_PER_S = 40;
@@ -45,6 +53,7 @@ export const Ticker = memo(function Ticker({ text, className, style }: TickerPro
   const firstRef = useRef<HTMLSpanElement>(null);
   const phaseRef = useRef<Phase | null>(null);
   const [repetitionWidth, setRepetitionWidth] = useState(0);
+  const reducedMotion = usePrefersReducedMotion();
   // Enough to fill the strip and one more, so that no end shows during a pass.
   const [count, setCount] = useState(2);
 
@@ -74,7 +83,10 @@ export const Ticker = memo(function Ticker({ text, className, style }: TickerPro
 
   useLayoutEffect(() => {
     const track = trackRef.current;
-    if (!track || repetitionWidth <= 0 || typeof track.animate !== 'function') return;
+    // Asked for less motion, the ticker stands still (ticker.css centres the name).
+    if (!track || reducedMotion || repetitionWidth <= 0 || typeof track.animate !== 'function') {
+      return;
+    }
     const passMs = (repetitionWidth / TICKER_SPEED_PX_PER_S) * 1000;
     const cycleMs = passMs + TICKER_HALT_MS;
     const end = `translateX(${-repetitionWidth}px)`;
@@ -92,7 +104,7 @@ export const Ticker = memo(function Ticker({ text, className, style }: TickerPro
       phaseRef.current = { passMs, cycleMs, timeMs: Number(animation.currentTime ?? 0) };
       animation.cancel();
     };
-  }, [repetitionWidth]);
+  }, [repetitionWidth, reducedMotion]);
 
   const repetition = text + TICKER_GAP;
   return (
@@ -110,3 +122,21 @@ export const Ticker = memo(function Ticker({ text, className, style }: TickerPro
     </div>
   );
 });
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** Whether the listener has asked for less motion; follows a change of the setting. */
+function usePrefersReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(
+    () => typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION).matches,
+  );
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const query = matchMedia(REDUCED_MOTION);
+    const update = () => setReduced(query.matches);
+    update();
+    query.addEventListener('change', update);
+    return () => query.removeEventListener('change', update);
+  }, []);
+  return reduced;
+}

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RadioApp, RadioHomePage } from '../src/main';
 import { requestFont } from '../src/ui/fonts';
@@ -79,6 +79,17 @@ describe('the home screen', () => {
         Node.DOCUMENT_POSITION_FOLLOWING,
       );
     }
+  });
+
+  it('is one main landmark headed by the station name, holding every control', async () => {
+    await start();
+    const main = screen.getByRole('main');
+    expect(within(main).getByRole('heading', { level: 1 }).textContent).toBe('Lumbara');
+    expect(
+      within(main)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(CONTROLS);
   });
 
   it('changes only the glyph when isPlaying changes, and nothing on a metadata event', async () => {

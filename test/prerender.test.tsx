@@ -11,7 +11,7 @@ import { CONTROLS } from './fixtures/controls';
 
 /** The opening tags of the markup's elements, each with its attributes. */
 function tags(html: string): { name: string; attributes: Map<string, string> }[] {
-  return [...html.matchAll(/<([a-z]+)\b([^>]*)>/g)].map(([, name = '', rest = '']) => ({
+  return [...html.matchAll(/<([a-z][a-z0-9]*)\b([^>]*)>/g)].map(([, name = '', rest = '']) => ({
     name,
     attributes: new Map(
       [...rest.matchAll(/\s([\w-]+)="([^"]*)"/g)].map(([, key = '', value = '']) => [key, value]),

@@ -295,7 +295,8 @@ describe('the sheet', () => {
       ]);
       expect(within(items[i]!).queryByRole('button') !== null).toBe(isButton);
     }
-    const divider = sheet.getByRole('separator');
+    const divider = paper.querySelector('li[aria-hidden="true"]');
+    if (!divider) throw new Error('The sheet has no divider');
     expect(divider.previousElementSibling).toBe(items[0]);
     expect(divider.nextElementSibling).toBe(items[1]);
     expect(getComputedStyle(divider).borderColor).toBe('rgba(255, 255, 255, 0.24)');

@@ -151,6 +151,29 @@ describe('the ticker', () => {
     expect(observers.size).toBe(0);
   });
 
+  it('stands still while less motion is asked for, and runs once it is not', () => {
+    const listeners = new Set<() => void>();
+    let reduce = true;
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      get matches() {
+        return query === '(prefers-reduced-motion: reduce)' && reduce;
+      },
+      addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    }));
+    render(<Ticker text="Lumbara" style={STYLE} />);
+    expect(animations).toHaveLength(0);
+    expect(repetitions()[0]?.textContent).toBe('Lumbara' + TICKER_GAP);
+
+    reduce = false;
+    act(() => listeners.forEach((listener) => listener()));
+    expect(animations).toHaveLength(1);
+    reduce = true;
+    act(() => listeners.forEach((listener) => listener()));
+    expect(animations[0]?.cancelled).toBe(true);
+    expect(animations).toHaveLength(1);
+  });
+
   it('still shows the text where the browser cannot animate or measure', () => {
     Reflect.deleteProperty(HTMLElement.prototype, 'animate');
     vi.unstubAllGlobals();

@@ -39,7 +39,10 @@ export function ListItem({ title, titleClassName, titleId, onTap }: ListItemProp
   );
 }
 
-/** A thin rule between items, full width; its colour comes from the caller's class. */
+/**
+ * A thin rule between items, full width; its colour comes from the caller's class. Only drawn:
+ * a list holds items alone, and the rule tells a screen reader nothing the items do not.
+ */
 export function ListDivider({ className }: { className?: string }): ReactNode {
-  return <li role="separator" className={classes('material-list-divider', className)} />;
+  return <li aria-hidden="true" className={classes('material-list-divider', className)} />;
 }
