@@ -125,7 +125,14 @@ function listenInPage({ fftSize, everyMs, tone }) {
   const analyser = context.createAnalyser();
   analyser.fftSize = fftSize;
   analyser.smoothingTimeConstant = 0;
-  context.createMediaStreamSource(stream).connect(analyser);
+  // A new source on the element (a reconnection) comes as a new track of the captured stream.
+  /** @param {MediaStreamTrack} track */
+  const hear = (track) => {
+    if (track.kind !== 'audio') return;
+    context.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+  };
+  stream.getAudioTracks().forEach(hear);
+  stream.addEventListener('addtrack', (event) => hear(event.track));
   const bins = new Float32Array(analyser.frequencyBinCount);
   const now = () => performance.timeOrigin + performance.now();
   /** @type {Ear} */
