@@ -13,6 +13,12 @@ export interface SinkEvents {
   onFailed(): void;
 }
 
+/**
+ * Appends come no closer together than this while enough audio lies ahead: a stream read in small
+ * chunks would otherwise cost an append (and its parsing on the main thread) per chunk.
+ */
+export const APPEND_INTERVAL_MS = 250;
+
 export interface Span {
   start: number;
   end: number;
@@ -26,6 +32,7 @@ export class MediaSink {
   private queue: SinkItem[] = [];
   private removal: Span | null = null;
   private disposed = false;
+  private lastAppendAt = -Infinity;
 
   constructor(
     private readonly audio: { src: string; currentTime: number },
@@ -142,8 +149,11 @@ export class MediaSink {
         // Nothing to remove after all.
       }
     }
+    // The stream's next chunk calls again; no timer, which a hidden page would hold back.
+    if (performance.now() - this.lastAppendAt < APPEND_INTERVAL_MS && !this.runningLow()) return;
     const bytes = this.takeAudio();
     if (!bytes) return;
+    this.lastAppendAt = performance.now();
     try {
       buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
     } catch (error) {
@@ -158,6 +168,12 @@ export class MediaSink {
       }
       this.fail();
     }
+  }
+
+  // Less than a few tenths of a second left to play: append what there is at once.
+  private runningLow(): boolean {
+    const end = this.span()?.end;
+    return end === undefined || end - this.audio.currentTime < APPEND_INTERVAL_MS / 1000;
   }
 
   // The audio queued before the next mark, in one piece: one append instead of many.

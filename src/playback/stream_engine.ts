@@ -2,7 +2,7 @@
 // audio to a Media Source buffer on the one media element, played near live. Where that cannot
 // work (the fetch is refused, the codec is one the buffer does not take, no Media Source), the
 // element loads the stream by itself. Why each choice: README, "The stream engine".
-import { Timer } from '../browser/timer';
+import { delay, Timer } from '../browser/timer';
 import { IcyDemuxer, parseMetaint, type IcyPiece } from './icy_metadata';
 import { livePosition, playedRange, TitleTimeline } from './live_buffer';
 import { MediaSink } from './media_sink';
@@ -14,6 +14,10 @@ import {
   type StreamSource,
   type StreamSourceEvents,
 } from './stream_source';
+
+/** How long the body is left to gather between reads while audio plays with enough ahead. */
+export const READ_PAUSE_MS = 200;
+const MIN_AHEAD_TO_PAUSE_S = 0.4;
 
 /** A side request for titles that has not answered by then is let go. */
 export const TITLE_PROBE_TIMEOUT_MS = 10_000;
@@ -248,6 +252,9 @@ export class StreamEngine implements StreamSource {
         }
         held = [];
         heldBytes = 0;
+        // With audio enough ahead, let the body gather for a moment: one read then takes what
+        // many small ones would, each a task on the main thread.
+        if (this.hasAudioAhead()) await delay(READ_PAUSE_MS);
       }
     } catch {
       if (!current()) return;
@@ -312,6 +319,13 @@ export class StreamEngine implements StreamSource {
     this.connection = controller;
     this.sink.newConnection();
     await this.pipe(generation, controller, url, response, metaint, format);
+  }
+
+  private hasAudioAhead(): boolean {
+    const end = this.sink?.span()?.end;
+    return (
+      !this.audio.paused && end !== undefined && end - this.audio.currentTime > MIN_AHEAD_TO_PAUSE_S
+    );
   }
 
   /** Puts the playhead near the newest audio, and lets played audio go. */
