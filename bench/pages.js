@@ -176,6 +176,12 @@ export async function openPage(
   }
 }
 
+/**
+ * The app's play button, found by its name as a selector: Playwright's role queries compute
+ * accessible names with code of their own in the page, which the heap figures would count.
+ */
+const PLAY_BUTTON = 'button[aria-label="Reproducir"]';
+
 /** How long the app may take to be ready to play. */
 const READY_TIMEOUT_MS = 30_000;
 
@@ -186,7 +192,7 @@ const READY_TIMEOUT_MS = 30_000;
  * @param {Page} page
  */
 export async function appReady(page) {
-  await page.getByRole('button', { name: 'Reproducir' }).waitFor({ timeout: READY_TIMEOUT_MS });
+  await page.locator(PLAY_BUTTON).waitFor({ timeout: READY_TIMEOUT_MS });
   await page.waitForFunction(
     () => {
       const img = document.querySelector('img');
@@ -217,8 +223,7 @@ export async function bareReady(page) {
  * @param {'app' | 'bare'} kind
  */
 export async function playButtonPoint(page, kind) {
-  const target =
-    kind === 'app' ? page.getByRole('button', { name: 'Reproducir' }) : page.locator('audio');
+  const target = kind === 'app' ? page.locator(PLAY_BUTTON) : page.locator('audio');
   const box = await target.boundingBox();
   if (!box) throw new Error(`the ${kind} page shows no play button`);
   return kind === 'app'

@@ -209,7 +209,10 @@ export async function redrawBurst(opened, source, count) {
  *   screen did not change within the time allowed
  */
 export async function playPauseRoundTrips(page, count) {
-  const box = await page.getByRole('button', { name: /^(Pausar|Reproducir)$/ }).boundingBox();
+  // By selector, as in pages.js: a role query would add its own code to the page's heap.
+  const box = await page
+    .locator('button[aria-label="Pausar"], button[aria-label="Reproducir"]')
+    .boundingBox();
   if (!box) throw new Error('the app shows no play button');
   let label = await page.evaluate(() =>
     /** @type {Probe} */ (/** @type {ProbedWindow} */ (window).benchProbe).playLabel(),
