@@ -136,7 +136,10 @@ export async function measureDownloads(outDir, built, fetched) {
   const firstScreen = { HTML: [], JavaScript: [], CSS: [], fonts: [], images: [] };
   firstScreen.HTML.push(await sizeOf(outDir, 'index.html'));
   for (const file of scripts) firstScreen.JavaScript.push(await sizeOf(outDir, file));
-  for (const file of styles) firstScreen.CSS.push(await sizeOf(outDir, file));
+  // A sheet the build wrote into the page is counted with the HTML.
+  const written = new Set(built.map((file) => file.fileName));
+  for (const file of styles)
+    if (written.has(file)) firstScreen.CSS.push(await sizeOf(outDir, file));
   for (const file of new Set(fetched)) {
     const kind = kindOfAsset(file);
     if (kind) firstScreen[kind].push(await sizeOf(outDir, file));
