@@ -1,6 +1,6 @@
-// The station's logo as the screen shows it: 320 CSS px square, in the size that the screen's
-// pixel ratio needs, AVIF where the browser reads it, WebP otherwise, the PNG for the rest. The
-// files are drawn by scripts/make-logo.js.
+// The station's logo as the screen shows it: up to 320 CSS px square, in the size that the
+// screen's pixel ratio needs, AVIF where the browser reads it, WebP otherwise, the PNG for the
+// rest. The files are drawn by scripts/make-logo.js.
 
 export const LOGO_SIZE = 320;
 /** The fallback, and the logo's name in the station's assets. */
@@ -20,5 +20,8 @@ export const LOGO_SOURCES: readonly LogoSource[] = (['avif', 'webp'] as const).m
   srcSet: LOGO_WIDTHS.map((width) => `assets/images/logo-${width}.${format} ${width}w`).join(', '),
 }));
 
-/** The logo's width on the screen, whatever the viewport. */
+/**
+ * The logo's widest on the screen: a short or narrow window shows it smaller, from the same file,
+ * which is then sharper than it needs to be but never blurred.
+ */
 export const LOGO_SIZES = `${LOGO_SIZE}px`;
