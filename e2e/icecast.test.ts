@@ -41,7 +41,7 @@ const playlistFor = (streamUrl: string) =>
     '',
   ].join('\n');
 
-function button(page: Page, name: 'Reproducir' | 'Pausar'): Locator {
+function button(page: Page, name: 'Reproducir' | 'Pausar' | 'Conectando'): Locator {
   return page.getByRole('button', { name, exact: true });
 }
 
@@ -135,9 +135,10 @@ describe.skipIf(missing !== null)('the app on a real Icecast', () => {
 
     await icecast.stopSource(MP3_SOURCE);
     const silent = await took(waitForSilence(page, SILENT_TIMEOUT_MS));
-    // Icecast answers 404 for a mount without a source; the app keeps trying, and stays on.
+    // Icecast answers 404 for a mount without a source; the app keeps trying, stays on, and
+    // shows it is connecting.
     await page.waitForTimeout(3000);
-    expect(await button(page, 'Pausar').count()).toBe(1);
+    expect(await button(page, 'Conectando').count()).toBe(1);
     await icecast.startSource(MP3_SOURCE);
     const back = await took(waitForSound(page, BACK_TIMEOUT_MS));
     console.log(

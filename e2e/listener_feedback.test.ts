@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'v
 import { buildShareText } from '../src/share_text';
 import { stationName, storeUrl } from '../src/station';
 import { useChromium } from './browser';
+import { recordMediaElements, waitForSound } from './media-probe';
 import { openApp, type OpenedApp } from './page';
+import { namesSince, namesSincePress, pageTime, recordPlayButton } from './play_button';
 import { stationControl } from './station-control';
 
 const appUrl = inject('appUrl');
@@ -23,6 +25,9 @@ async function snapshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(NOTICE_ENTRANCE_MS);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
+
+const RETRYING = 'No se puede conectar con la emisora. Reintentando…';
+const GAVE_UP = 'No se pudo conectar con la emisora.';
 
 const clock = (page: Page) => page.getByRole('button', { name: /^Temporizador de apagado/ });
 
@@ -42,6 +47,103 @@ describe('what the listener is told', () => {
 
   afterAll(async () => {
     await station.reset();
+  });
+
+  /** Opens the app with the play button's names and the media element recorded. */
+  async function openRecorded(options: { fakeClock?: boolean } = {}): Promise<OpenedApp> {
+    return openApp(browser(), appUrl, {
+      beforeLoad: async (page) => {
+        await page.addInitScript(recordPlayButton);
+        await page.addInitScript(recordMediaElements);
+        if (options.fakeClock) await page.clock.install();
+      },
+    });
+  }
+
+  const button = (page: Page, name: 'Reproducir' | 'Pausar' | 'Conectando') =>
+    page.getByRole('button', { name, exact: true });
+
+  async function streamAddressKnown(opened: OpenedApp): Promise<void> {
+    await expect
+      .poll(() => opened.consoleLines.some((line) => line.startsWith('Enlace')))
+      .toBe(true);
+  }
+
+  it('a slow start shows the ring within 400 ms of the press; a resume never does', async () => {
+    // A station that sends little at connect: the browser takes seconds to start it.
+    await station.setPlaylistBody(`[playlist]\nFile1=${stationUrl}/lumbara-small-burst.mp3\n`);
+    app = await openRecorded();
+    const { page } = app;
+    await streamAddressKnown(app);
+    await button(page, 'Reproducir').click();
+    await button(page, 'Conectando').waitFor({ timeout: 1000 });
+    expect(await button(page, 'Conectando').getAttribute('aria-busy')).toBe('true');
+    await snapshot(page, 'slow-start-ring');
+    await waitForSound(page, PLAYING_TIMEOUT_MS);
+    await button(page, 'Pausar').waitFor();
+    const first = await namesSincePress(page, 1);
+    expect(first.map(({ name }) => name)).toEqual(['Pausar', 'Conectando', 'Pausar']);
+    const ringAfterMs = first[1]?.afterMs ?? NaN;
+    expect(ringAfterMs).toBeGreaterThanOrEqual(250);
+    expect(ringAfterMs).toBeLessThanOrEqual(400);
+    console.log(
+      `slow start: the ring ${ringAfterMs} ms after the press, sound ${first[2]?.afterMs} ms`,
+    );
+    await snapshot(page, 'slow-start-playing');
+
+    await button(page, 'Pausar').click();
+    await button(page, 'Reproducir').waitFor();
+    await page.waitForTimeout(1000);
+    await button(page, 'Reproducir').click();
+    await waitForSound(page, PLAYING_TIMEOUT_MS);
+    await page.waitForTimeout(1000);
+    expect((await namesSincePress(page, 3)).map(({ name }) => name)).toEqual(['Pausar']);
+  });
+
+  it('a press while reconnecting ends the attempts: no stream request in the next 60 s', async () => {
+    app = await openRecorded({ fakeClock: true });
+    const { page } = app;
+    await button(page, 'Reproducir').click();
+    await waitForSound(page, PLAYING_TIMEOUT_MS);
+
+    await station.refuseConnections(120_000);
+    await station.dropListeners();
+    await button(page, 'Conectando').waitFor({ timeout: 15_000 });
+    await snapshot(page, 'reconnecting-ring');
+    await button(page, 'Conectando').click();
+    await button(page, 'Reproducir').waitFor({ timeout: 2000 });
+    const requests = (await station.stats()).streamRequests;
+    const since = await pageTime(page);
+    // Every attempt starts from a timer (1, 2, 4 … s apart), the network coming back or a press:
+    // 60 s of the page's timers run out at once, and a few real seconds let any request be made.
+    await page.clock.runFor(60_000);
+    await page.waitForTimeout(3000);
+    expect((await station.stats()).streamRequests).toBe(requests);
+    expect(await namesSince(page, since)).toEqual([]);
+    expect(await button(page, 'Reproducir').count()).toBe(1);
+    expect(app.consoleLines.filter((line) => line === 'Pause')).toHaveLength(1);
+  });
+
+  it('a refused station: the notice after 10 s of silence, then the give-up after 5 minutes', async () => {
+    app = await openRecorded({ fakeClock: true });
+    const { page } = app;
+    await streamAddressKnown(app);
+    await station.refuseConnections(600_000);
+    await button(page, 'Reproducir').click();
+    const pressedAt = Date.now();
+    await page.getByText(RETRYING).waitFor({ timeout: 15_000 });
+    const noticeAfterMs = Date.now() - pressedAt;
+    expect(noticeAfterMs).toBeGreaterThanOrEqual(9_500);
+    expect(noticeAfterMs).toBeLessThanOrEqual(11_500);
+    await snapshot(page, 'refused-notice');
+    expect(await button(page, 'Conectando').count()).toBe(1);
+
+    // Five minutes of failing attempts later the service gives up, to spare battery and data.
+    await page.clock.fastForward(5 * 60_000);
+    await page.getByText(GAVE_UP).waitFor({ timeout: 15_000 });
+    await button(page, 'Reproducir').waitFor();
+    await snapshot(page, 'refused-gave-up');
+    expect(await page.getByText(RETRYING).count()).toBe(0);
   });
 
   it('the sleep timer counts its minutes on the clock: "1", and "10" then "9" a minute later', async () => {

@@ -4,6 +4,7 @@ import { STALE_PAUSE_MS } from '../src/playback/web_radio_service_audio';
 import { useChromium } from './browser';
 import { recordMediaElements, waitForSilence, waitForSound } from './media-probe';
 import { openApp, type OpenedApp } from './page';
+import { namesSince, pageTime, recordPlayButton } from './play_button';
 import { stationControl } from './station-control';
 
 const appUrl = inject('appUrl');
@@ -37,7 +38,7 @@ function recordMediaSessionHandlers(): void {
   };
 }
 
-function button(page: Page, name: 'Reproducir' | 'Pausar'): Locator {
+function button(page: Page, name: 'Reproducir' | 'Pausar' | 'Conectando'): Locator {
   return page.getByRole('button', { name, exact: true });
 }
 
@@ -75,6 +76,7 @@ describe('playback a listener can rely on', () => {
       beforeLoad: async (page) => {
         await page.addInitScript(recordMediaSessionHandlers);
         await page.addInitScript(recordMediaElements);
+        await page.addInitScript(recordPlayButton);
       },
     });
     page = app.page;
@@ -93,12 +95,14 @@ describe('playback a listener can rely on', () => {
   it('the station drops its listeners: playback stays on, and the sound comes back without a press', async () => {
     await pressAndWait(page, 'Reproducir');
 
+    const cut = await pageTime(page);
     expect(await station.dropListeners()).toBe(1);
     await expect.poll(streamRequests, { timeout: SILENT_TIMEOUT_MS }).toBe(2 + TITLES_ASKED);
-    expect(await button(page, 'Pausar').count()).toBe(1);
     await waitForSound(page, PLAYING_TIMEOUT_MS);
 
-    expect(await button(page, 'Pausar').count()).toBe(1);
+    // The pause glyph all along, in the busy ring while silent; never play.
+    await button(page, 'Pausar').waitFor();
+    expect(await namesSince(page, cut)).toEqual(['Conectando', 'Pausar']);
     expect(presses()).toBe(1);
     expect(await streamRequests()).toBe(2 + TITLES_ASKED);
     expect(await listeners()).toBe(1);
@@ -111,8 +115,8 @@ describe('playback a listener can rely on', () => {
     await station.dropListeners();
     await waitForSilence(page, SILENT_TIMEOUT_MS);
     expect(await listeners()).toBe(0);
-    // Still on: the listener can end the attempts with the same button.
-    expect(await button(page, 'Pausar').count()).toBe(1);
+    // Still on, and it shows: the listener can end the attempts with the same button.
+    await button(page, 'Conectando').waitFor({ timeout: 2000 });
 
     // Attempts 1, 2 and 4 s apart: the one after the refusal gets through.
     await waitForSound(page, 40_000);
@@ -130,7 +134,7 @@ describe('playback a listener can rely on', () => {
     expect(attempts.every((entry) => entry.status === 404)).toBe(true);
     expect(attempts.length).toBeGreaterThanOrEqual(3);
     expect(attempts.length).toBeLessThanOrEqual(6);
-    expect(await button(page, 'Pausar').count()).toBe(1);
+    expect(await button(page, 'Conectando').count()).toBe(1);
 
     // The station is back; the network coming back is the sign to try at once, not at 31 s.
     await station.setStatus(STREAM_PATH, null);

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { PlaybackEvent, PlaybackPhase } from './channels/radio_player_channels';
 import { shareSheet } from './browser/share_sheet';
 import { Timer } from './browser/timer';
 import { unawaited } from './browser/uncaught';
@@ -25,9 +26,16 @@ const MS_PER_MINUTE = 60_000;
 
 // A sound that comes back sooner than this (a resume) shows no ring, so that it does not flash.
 export const CONNECTING_RING_DELAY_MS = 300;
+// How long a failing connection may keep the listener waiting before the app says so.
+export const RETRYING_NOTICE_DELAY_MS = 10_000;
+
+export const RETRYING_NOTICE = 'No se puede conectar con la emisora. Reintentando…';
 export const FAILED_NOTICE = 'No se pudo conectar con la emisora.';
 export const COPIED_NOTICE = 'Invitación copiada al portapapeles';
 export const CANNOT_SHARE_NOTICE = 'No se puede compartir desde este navegador';
+
+// The phases in which the service is still trying to bring the sound.
+const SILENT_PHASES: ReadonlySet<PlaybackPhase> = new Set(['connecting', 'reconnecting']);
 
 /** What the play/pause control shows. */
 export type PlayButtonLook = 'play' | 'pause' | 'connecting';
@@ -35,13 +43,20 @@ export type PlayButtonLook = 'play' | 'pause' | 'connecting';
 /** One span of time in which the listener wants sound and there is none. */
 interface Silence {
   readonly ringDelay: Timer;
+  readonly noticeDelay: Timer;
+  lastedLong: boolean;
+  attemptFailed: boolean;
+  noticed: boolean;
 }
 
 export class RadioHomePage extends State {
   // Made before the player client: field order is construction order.
   readonly socialLinks = new SocialLinks();
   readonly radioPlayer = new RadioPlayer();
+  /** Playback is on as the service last reported it: from an accepted play to a pause, a stop or giving up. */
   isPlaying = false;
+  /** The service's last playback phase; none while it has told none (a host without phases). */
+  playbackPhase: PlaybackPhase | null = null;
   /** The listener has waited without sound long enough to be shown the ring. */
   isConnecting = false;
   sleepTimer: Timer | null = null;
@@ -57,6 +72,7 @@ export class RadioHomePage extends State {
   private playlistStep: Promise<void> | null = null;
   // Settled once "set" has had its reply; a play waiting for the address goes after it.
   private channelSet: Promise<void> = Promise.resolve();
+  private channelIsSet = false;
   // Each press counts, so that a play waiting for the address knows when a later press undid it.
   private presses = 0;
   private silence: Silence | null = null;
@@ -73,11 +89,13 @@ export class RadioHomePage extends State {
     this.radioPlayer.stateStream.listen((isPlaying) => {
       this.setState(() => {
         this.isPlaying = isPlaying;
+        this.followSilence();
       });
     });
     this.radioPlayer.metadataStream.listen(() => {
       this.setState();
     });
+    this.radioPlayer.playbackStream.listen((event) => this.onPlaybackEvent(event));
   }
 
   extraerEnlacePls(): Promise<PlaylistLink> {
@@ -102,15 +120,19 @@ export class RadioHomePage extends State {
     console.log(`Enlace del stream: ${link.address}`);
     this.streamAddress = link.address;
     this.playlistDownloadFailed = false;
-    this.channelSet = this.radioPlayer.setChannel(this.stationName, link.address);
+    this.channelSet = this.radioPlayer.setChannel(this.stationName, link.address).finally(() => {
+      this.channelIsSet = true;
+    });
     unawaited(this.channelSet);
   }
 
-  /** Whether a press of play has to wait for the playlist: under way, or worth asking again. */
+  /**
+   * Whether a press of play has to wait: for the playlist (under way, or worth asking again), or
+   * for "set", without which the service has nothing to play.
+   */
   private get addressAwaited(): boolean {
-    return (
-      this.streamAddress === null && (this.playlistStep !== null || this.playlistDownloadFailed)
-    );
+    if (this.streamAddress !== null) return !this.channelIsSet;
+    return this.playlistStep !== null || this.playlistDownloadFailed;
   }
 
   // A phone out of a tunnel: the playlist that could not be downloaded is asked for again.
@@ -125,6 +147,7 @@ export class RadioHomePage extends State {
     if (this.isPlaying || this.playWhenAddressComes) {
       console.log('Pause');
       if (this.playWhenAddressComes) this.updatePlayWhenAddressComes(false);
+      // Also ends every attempt of the service to connect.
       await this.radioPlayer.pause();
     } else if (this.addressAwaited) {
       console.log('Play');
@@ -136,10 +159,10 @@ export class RadioHomePage extends State {
     this.setState();
   }
 
-  /** A press of play while no address is known: the playlist again, then play once it is set. */
+  /** A press of play while no address is set: the playlist again if need be, then play once set. */
   private async playOnceAddressComes(press: number): Promise<void> {
     this.updatePlayWhenAddressComes(true);
-    await this.resolveStreamAddress();
+    if (this.streamAddress === null) await this.resolveStreamAddress();
     await this.channelSet.catch(() => {});
     // A later press has stopped this one, or started one of its own.
     if (press !== this.presses) return;
@@ -163,9 +186,19 @@ export class RadioHomePage extends State {
     });
   }
 
+  private onPlaybackEvent(event: PlaybackEvent): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.playbackPhase = event.phase;
+      this.followSilence();
+    });
+    if (event.phase === 'failed') this.context.showSnackBar(FAILED_NOTICE);
+  }
+
   /** The listener wants sound and there is none yet. */
   private get waitingForSound(): boolean {
-    return this.playWhenAddressComes;
+    if (this.playWhenAddressComes) return true;
+    return this.isPlaying && this.playbackPhase !== null && SILENT_PHASES.has(this.playbackPhase);
   }
 
   /** Starts or ends the span of silence, and its ring and notice, after a change of the fields. */
@@ -175,22 +208,41 @@ export class RadioHomePage extends State {
       return;
     }
     this.silence ??= this.startSilence();
+    if (this.playbackPhase === 'reconnecting') this.silence.attemptFailed = true;
+    this.noticeRetryingWhenDue();
   }
 
   private startSilence(): Silence {
-    return {
+    const silence: Silence = {
       ringDelay: new Timer(CONNECTING_RING_DELAY_MS, () => {
         this.setState(() => {
           this.isConnecting = true;
         });
       }),
+      noticeDelay: new Timer(RETRYING_NOTICE_DELAY_MS, () => {
+        silence.lastedLong = true;
+        this.noticeRetryingWhenDue();
+      }),
+      lastedLong: false,
+      attemptFailed: false,
+      noticed: false,
     };
+    return silence;
   }
 
-  // The sound is back or the listener has stopped.
+  // Once an attempt has failed and the silence has lasted: once for each outage.
+  private noticeRetryingWhenDue(): void {
+    const silence = this.silence;
+    if (!silence || silence.noticed || !silence.lastedLong || !silence.attemptFailed) return;
+    silence.noticed = true;
+    this.context.showSnackBar(RETRYING_NOTICE);
+  }
+
+  // The sound is back or the listener has stopped: the outage is over.
   private endSilence(): void {
     if (this.silence === null) return;
     this.silence.ringDelay.cancel();
+    this.silence.noticeDelay.cancel();
     this.silence = null;
     this.isConnecting = false;
   }
@@ -248,6 +300,7 @@ export class RadioHomePage extends State {
     // Nothing waits for the stop: the notice and the play symbol come at once either way.
     unawaited(this.radioPlayer.stop());
     this.isPlaying = false;
+    this.followSilence();
     this.context.showSnackBar(`La radio se apagó después de ${minutos} minutos.`);
     this.setState();
   }

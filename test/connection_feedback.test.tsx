@@ -5,9 +5,14 @@ import type { HttpResponse } from '../src/browser/http';
 import { uncaughtErrors } from '../src/browser/uncaught';
 import {
   METADATA_EVENTS_CHANNEL,
-  STATE_EVENTS_CHANNEL,
+  PLAYBACK_EVENTS_CHANNEL,
 } from '../src/channels/radio_player_channels';
-import { CONNECTING_RING_DELAY_MS, FAILED_NOTICE } from '../src/home_page';
+import {
+  CONNECTING_RING_DELAY_MS,
+  FAILED_NOTICE,
+  RETRYING_NOTICE,
+  RETRYING_NOTICE_DELAY_MS,
+} from '../src/home_page';
 import { extraerEnlacePls } from '../src/playlist';
 import { SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
@@ -74,6 +79,228 @@ async function advance(ms: number) {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
 
+describe('the play button and the notices follow the phases', () => {
+  type Step =
+    | ['state', boolean]
+    | ['phase', 'idle' | 'connecting' | 'playing' | 'paused' | 'failed']
+    | ['reconnecting', number]
+    | ['press']
+    | ['wait', number]
+    | ['look', 'Reproducir' | 'Pausar' | 'Conectando'];
+
+  interface Row {
+    name: string;
+    steps: Step[];
+    /** Requests on the player channel from the first step on. */
+    calls: string[];
+    /** The notices asked for, each with its time from the first step. */
+    notices: [string, number][];
+  }
+
+  // The service's part of a press of play, as the playback service tells it.
+  const accepted: Step[] = [
+    ['state', true],
+    ['phase', 'connecting'],
+  ];
+
+  const rows: Row[] = [
+    {
+      name: 'a slow start: pause at once, the ring after 300 ms, pause again with the sound',
+      steps: [
+        ['press'],
+        ...accepted,
+        ['look', 'Pausar'],
+        ['wait', CONNECTING_RING_DELAY_MS - 1],
+        ['look', 'Pausar'],
+        ['wait', 1],
+        ['look', 'Conectando'],
+        ['wait', 2000],
+        ['phase', 'playing'],
+        ['look', 'Pausar'],
+      ],
+      calls: ['play'],
+      notices: [],
+    },
+    {
+      name: 'a quick resume never shows the ring',
+      steps: [
+        ['press'],
+        ...accepted,
+        ['wait', 250],
+        ['phase', 'playing'],
+        ['wait', 5000],
+        ['look', 'Pausar'],
+      ],
+      calls: ['play'],
+      notices: [],
+    },
+    {
+      name: 'a press while reconnecting sends "pause", and play shows when the service stops',
+      steps: [
+        ['state', true],
+        ['phase', 'playing'],
+        ['reconnecting', 1],
+        ['wait', 1000],
+        ['look', 'Conectando'],
+        ['press'],
+        ['state', false],
+        ['phase', 'paused'],
+        ['look', 'Reproducir'],
+        ['wait', 60_000],
+        ['look', 'Reproducir'],
+      ],
+      calls: ['pause'],
+      notices: [],
+    },
+    {
+      name: 'a refused station: one notice 10 s into the silence, then the give-up',
+      steps: [
+        ['press'],
+        ...accepted,
+        ['wait', 100],
+        ['reconnecting', 1],
+        ['wait', 1000],
+        ['phase', 'connecting'],
+        ['reconnecting', 2],
+        ['wait', RETRYING_NOTICE_DELAY_MS - 1101],
+        ['look', 'Conectando'],
+        ['wait', 1],
+        ['reconnecting', 3],
+        ['wait', 30_000],
+        ['reconnecting', 4],
+        ['state', false],
+        ['phase', 'failed'],
+        ['look', 'Reproducir'],
+      ],
+      calls: ['play'],
+      notices: [
+        [RETRYING_NOTICE, RETRYING_NOTICE_DELAY_MS],
+        [FAILED_NOTICE, RETRYING_NOTICE_DELAY_MS + 30_000],
+      ],
+    },
+    {
+      name: 'a slow connection that has not failed says nothing, until an attempt fails',
+      steps: [['press'], ...accepted, ['wait', 15_000], ['reconnecting', 1]],
+      calls: ['play'],
+      notices: [[RETRYING_NOTICE, 15_000]],
+    },
+    {
+      name: 'sound back before 10 s: no notice; the next outage counts afresh',
+      steps: [
+        ['state', true],
+        ['reconnecting', 1],
+        ['wait', 9000],
+        ['phase', 'playing'],
+        ['wait', 5000],
+        ['reconnecting', 1],
+        ['wait', RETRYING_NOTICE_DELAY_MS],
+        ['phase', 'playing'],
+        ['reconnecting', 1],
+        ['wait', RETRYING_NOTICE_DELAY_MS],
+      ],
+      calls: [],
+      notices: [
+        [RETRYING_NOTICE, 14_000 + RETRYING_NOTICE_DELAY_MS],
+        [RETRYING_NOTICE, 14_000 + 2 * RETRYING_NOTICE_DELAY_MS],
+      ],
+    },
+    {
+      name: 'the listener stops the outage: no notice',
+      steps: [
+        ['state', true],
+        ['reconnecting', 1],
+        ['wait', 5000],
+        ['press'],
+        ['state', false],
+        ['phase', 'paused'],
+        ['wait', 60_000],
+      ],
+      calls: ['pause'],
+      notices: [],
+    },
+    {
+      name: 'a host that sends no phases: the symbols of the state alone',
+      steps: [
+        ['press'],
+        ['state', true],
+        ['wait', 5000],
+        ['look', 'Pausar'],
+        ['press'],
+        ['state', false],
+        ['look', 'Reproducir'],
+      ],
+      calls: ['play', 'pause'],
+      notices: [],
+    },
+    {
+      name: 'phases while the service reports playback off show no ring',
+      steps: [['reconnecting', 1], ['wait', 20_000], ['look', 'Reproducir'], ['press']],
+      calls: ['play'],
+      notices: [],
+    },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
+    await renderApp();
+    await advance(SET_CHANNEL_DELAY_MS);
+    const callsBefore = service.methods().length;
+    startedAt = Date.now();
+    for (const step of row.steps) {
+      switch (step[0]) {
+        case 'state':
+          await run(() => service.sendState(step[1]));
+          break;
+        case 'phase':
+          await run(() => service.sendPlayback({ phase: step[1] }));
+          break;
+        case 'reconnecting':
+          await run(() =>
+            service.sendPlayback({ phase: 'reconnecting', attempt: step[1], waitMs: 1000 }),
+          );
+          break;
+        case 'press':
+          await run(() => playButton().click());
+          break;
+        case 'wait':
+          await advance(step[1]);
+          break;
+        case 'look':
+          expect(look(), `${Date.now() - startedAt} ms in`).toBe(step[1]);
+          break;
+      }
+    }
+    expect(service.methods().slice(callsBefore)).toEqual(row.calls);
+    expect(notices.map(({ text, at }) => [text, at])).toEqual(row.notices);
+  });
+
+  it('reports a phase it cannot read, and reads the next one', async () => {
+    vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
+    await renderApp();
+    uncaught.mockClear();
+    await run(() => service.sendState(true));
+    await run(() => service.sendPlayback({ phase: 'buffering' }));
+    expect(uncaught).toHaveBeenCalledTimes(1);
+    uncaught.mockClear();
+    await run(() => service.sendPlayback({ phase: 'connecting' }));
+    await advance(CONNECTING_RING_DELAY_MS);
+    expect(look()).toBe('Conectando');
+  });
+
+  it('leaves no clock running after the screen has gone', async () => {
+    vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
+    const view = await renderApp();
+    startedAt = Date.now();
+    await run(() => service.sendState(true));
+    await run(() => service.sendPlayback({ phase: 'reconnecting', attempt: 1, waitMs: 1000 }));
+    view.unmount();
+    await advance(RETRYING_NOTICE_DELAY_MS * 2);
+    await run(() => service.sendPlayback({ phase: 'failed' }));
+    expect(notices).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the playlist is asked for again', () => {
   interface Request {
     answer(response: HttpResponse | Error): Promise<void>;
@@ -139,7 +366,7 @@ describe('the playlist is asked for again', () => {
       ]);
       expect(service.methods()).toEqual(['set']);
       // Subscribed once, after the first step.
-      expect(service.methods(STATE_EVENTS_CHANNEL)).toEqual(['listen']);
+      expect(service.methods(PLAYBACK_EVENTS_CHANNEL)).toEqual(['listen']);
       expect(service.methods(METADATA_EVENTS_CHANNEL)).toEqual(['listen']);
     },
   );
@@ -151,6 +378,7 @@ describe('the playlist is asked for again', () => {
     await renderApp();
     await lastRequest().answer(response);
     await online();
+    await advance(SET_CHANNEL_DELAY_MS);
     await run(() => playButton().click());
     expect(requests).toHaveLength(1);
     expect(consoleLines()).toEqual([...lines, 'Play']);
@@ -188,9 +416,12 @@ describe('the playlist is asked for again', () => {
     expect(look()).toBe('Conectando');
     await advance(1);
     expect(service.methods()).toEqual(['set', 'play']);
-    // The service takes it from here.
+    // The service takes it from here: playback on, still connecting.
     await run(() => service.sendState(true));
+    await run(() => service.sendPlayback({ phase: 'connecting' }));
     await run(() => service.release('play'));
+    expect(look()).toBe('Conectando');
+    await run(() => service.sendPlayback({ phase: 'playing' }));
     expect(look()).toBe('Pausar');
     expect(consoleLines().slice(2)).toEqual(['Play', `Enlace del stream: ${STREAM}`]);
     expect(notices).toEqual([]);

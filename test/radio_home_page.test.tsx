@@ -4,6 +4,7 @@ import { RadioApp, RadioHomePage } from '../src/main';
 import {
   STATE_EVENTS_CHANNEL,
   METADATA_EVENTS_CHANNEL,
+  PLAYBACK_EVENTS_CHANNEL,
 } from '../src/channels/radio_player_channels';
 import { uncaughtErrors } from '../src/browser/uncaught';
 import type { PlaylistLink } from '../src/playlist';
@@ -73,6 +74,7 @@ describe('start-up', () => {
     expect(service.calls.map((c) => `${c.channel} ${c.method}`)).toEqual([
       `${STATE_EVENTS_CHANNEL} listen`,
       `${METADATA_EVENTS_CHANNEL} listen`,
+      `${PLAYBACK_EVENTS_CHANNEL} listen`,
     ]);
     await advance(SET_CHANNEL_DELAY_MS);
     const set = service.calls.find((c) => c.method === 'set');
@@ -121,9 +123,22 @@ describe('play and pause', () => {
     expect(consoleLines().slice(presses)).toEqual([`Enlace del stream: ${STREAM}`]);
   });
 
+  it('within the 500 ms before "set", a press waits for it, so that "play" reaches a set service', async () => {
+    const { resolvePlaylist } = start(STREAM);
+    await resolvePlaylist();
+    await advance(SET_CHANNEL_DELAY_MS - 100);
+    await press();
+    expect(playButton()).toHaveProperty('ariaLabel', 'Pausar');
+    expect(service.methods()).toEqual([]);
+    await advance(100);
+    expect(service.methods()).toEqual(['set', 'play']);
+    expect(consoleLines()).toEqual([`Enlace del stream: ${STREAM}`, 'Play']);
+  });
+
   it('changes the symbol on the state event, not on the reply', async () => {
     const { resolvePlaylist } = start(STREAM);
     await resolvePlaylist();
+    await advance(SET_CHANNEL_DELAY_MS);
     await press();
     expect(playButton()).toHaveProperty('ariaLabel', 'Reproducir');
     await act(async () => {
