@@ -421,6 +421,8 @@ describe.each(VIEWPORTS)('the home screen at $width × $height', ({ logo: L, ...
     await page.waitForFunction(() => (window.mediaElements?.[0]?.currentTime ?? 0) > 0, null, {
       timeout: 20_000,
     });
+    // Sounding, so the button is out of its busy ring.
+    await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
     const timing = await tickerTiming(page);
 
     const burst = await page.evaluate(async (count) => {

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { buildShareText } from '../src/share_text';
 import { stationName, storeUrl } from '../src/station';
 import { useChromium } from './browser';
@@ -70,11 +71,19 @@ describe('what the listener is told', () => {
   }
 
   it('a slow start shows the ring within 400 ms of the press; a resume never does', async () => {
-    // A station that sends little at connect: the browser takes seconds to start it.
-    await station.setPlaylistBody(`[playlist]\nFile1=${stationUrl}/lumbara-small-burst.mp3\n`);
     app = await openRecorded();
     const { page } = app;
     await streamAddressKnown(app);
+    // The station set in the service, and a station slow to answer its first connection.
+    await page.waitForTimeout(SET_CHANNEL_DELAY_MS + 500);
+    let slowed = false;
+    await page.route(`${stationUrl}/lumbara.mp3`, async (route) => {
+      if (!slowed && route.request().method() === 'GET') {
+        slowed = true;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      await route.continue();
+    });
     await button(page, 'Reproducir').click();
     await button(page, 'Conectando').waitFor({ timeout: 1000 });
     expect(await button(page, 'Conectando').getAttribute('aria-busy')).toBe('true');
@@ -236,7 +245,9 @@ describe('what the listener is told', () => {
     await expect.poll(() => consoleLines.slice(1)).toEqual([...failed, found]);
     await page.getByRole('button', { name: 'Reproducir' }).click();
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: PLAYING_TIMEOUT_MS });
-    await expect.poll(async () => (await station.stats()).listeners).toBe(1);
+    await expect
+      .poll(async () => (await station.stats()).listeners, { timeout: PLAYING_TIMEOUT_MS })
+      .toBe(1);
     expect(consoleLines.filter((line) => line === 'Play')).toHaveLength(1);
     await snapshot(page, 'online-again-playing');
   });
@@ -260,7 +271,9 @@ describe('what the listener is told', () => {
     expect(await connecting.getAttribute('aria-busy')).toBe('true');
     await snapshot(page, 'playlist-again-ring');
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: PLAYING_TIMEOUT_MS });
-    await expect.poll(async () => (await station.stats()).listeners).toBe(1);
+    await expect
+      .poll(async () => (await station.stats()).listeners, { timeout: PLAYING_TIMEOUT_MS })
+      .toBe(1);
     expect(consoleLines).toEqual([
       ...failed,
       'Play',

@@ -32,7 +32,8 @@ describe('playing the station', () => {
     await page.getByRole('button', { name: 'Reproducir' }).click();
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => document.querySelector('audio'))).toBeNull();
-    await expect.poll(async () => (await station.stats()).listeners).toBe(1);
+    // A press before the stream address is set shows pause at once, and plays once it is.
+    await expect.poll(async () => (await station.stats()).listeners, { timeout: 20_000 }).toBe(1);
 
     await page.getByRole('button', { name: 'Pausar' }).click();
     await page.getByRole('button', { name: 'Reproducir' }).waitFor();

@@ -43,7 +43,8 @@ describe('the sleep timer', () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Reproducir' }).click();
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
-    await expect.poll(async () => (await station.stats()).listeners).toBe(1);
+    // A press before the stream address is set shows pause at once, and plays once it is.
+    await expect.poll(async () => (await station.stats()).listeners, { timeout: 20_000 }).toBe(1);
 
     await page.getByRole('button', { name: 'Temporizador de apagado' }).click();
     await page.getByRole('button', { name: '1 minutos' }).click();
