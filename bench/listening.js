@@ -338,12 +338,11 @@ export async function measureListening(
       await writeFile(path.join(outDir, bareFile), barePage(station.url + stream.path));
       /** @type {StreamFigures} */
       const figures = { stream, app: [], bare: [] };
-      let titlesShown = true;
       for (let round = 0; round < runs; round++) {
         /** @type {Side[]} */
         const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
         for (const side of order) {
-          const withTitle = side === 'app' && round < TITLE_RUNS && titlesShown;
+          const withTitle = side === 'app' && round < TITLE_RUNS;
           const run = await listeningRun(
             browser,
             side === 'app' ? appUrl : siteUrl + bareFile,
@@ -352,8 +351,6 @@ export async function measureListening(
             stream,
             withTitle ? ++titles : null,
           );
-          // A page that showed no title once will not on the next press either.
-          if (run.title && run.title.lagMs === null) titlesShown = false;
           figures[side].push(run);
         }
       }
