@@ -33,9 +33,12 @@ export class MediaSink {
   private removal: Span | null = null;
   private disposed = false;
   private lastAppendAt = -Infinity;
+  // The buffer's reader still holds part of the last connection's audio (a removal kept it
+  // from starting over).
+  private resetPending = false;
 
   constructor(
-    private readonly audio: { src: string; currentTime: number },
+    private readonly audio: { src: string; currentTime: number; error?: MediaError | null },
     private readonly events: SinkEvents,
   ) {
     this.mediaSource = new MediaSource();
@@ -46,9 +49,11 @@ export class MediaSink {
 
   /** Still the element's source, and open for more audio. */
   get usable(): boolean {
+    // After a decode error the element is done with this source, whatever it still says.
     return (
       !this.disposed &&
-      this.mediaSource.readyState !== 'closed' &&
+      this.mediaSource.readyState === 'open' &&
+      !this.audio.error &&
       this.audio.src === this.objectUrl
     );
   }
@@ -66,15 +71,24 @@ export class MediaSink {
 
   /** The newest stretch of buffered audio: from where the first range starts to where the last ends. */
   span(): Span | null {
-    const ranges = this.buffer?.buffered;
+    const ranges = this.ranges();
     if (!ranges || ranges.length === 0) return null;
     return { start: ranges.start(ranges.length - 1), end: ranges.end(ranges.length - 1) };
   }
 
   /** Where the oldest buffered audio starts. */
   firstStart(): number | null {
-    const ranges = this.buffer?.buffered;
+    const ranges = this.ranges();
     return ranges && ranges.length > 0 ? ranges.start(0) : null;
+  }
+
+  // A buffer whose Media Source has closed (the element failed) has no ranges to tell.
+  private ranges(): TimeRanges | null {
+    try {
+      return this.buffer?.buffered ?? null;
+    } catch {
+      return null;
+    }
   }
 
   push(item: SinkItem): void {
@@ -94,12 +108,17 @@ export class MediaSink {
    */
   newConnection(): void {
     this.queue = [];
-    if (this.buffer && this.mediaSource.readyState === 'open') {
-      try {
-        this.buffer.abort();
-      } catch {
-        // A removal is under way; the reader has nothing half-read then.
-      }
+    this.resetPending = true;
+    this.resetReader();
+  }
+
+  private resetReader(): void {
+    if (!this.resetPending || !this.buffer || this.mediaSource.readyState !== 'open') return;
+    try {
+      this.buffer.abort();
+      this.resetPending = false;
+    } catch {
+      // A removal is under way: once it is done, before the next append.
     }
   }
 
@@ -151,6 +170,8 @@ export class MediaSink {
     }
     // The stream's next chunk calls again; no timer, which a hidden page would hold back.
     if (performance.now() - this.lastAppendAt < APPEND_INTERVAL_MS && !this.runningLow()) return;
+    this.resetReader();
+    if (this.resetPending) return;
     const bytes = this.takeAudio();
     if (!bytes) return;
     this.lastAppendAt = performance.now();
