@@ -25,7 +25,8 @@ export async function heapUsed(cdp) {
  * @typedef {object} HeapComposition
  * @property {number} code bytecode, compiled machine code and the engine's feedback about it:
  *   what grows as the engine optimises code that runs often, not what the page keeps
- * @property {number} objects everything else of the JavaScript heap
+ * @property {number} strings texts, script sources held as text among them
+ * @property {number} objects everything else of the JavaScript heap, `strings` included
  */
 
 /**
@@ -57,12 +58,15 @@ export async function heapComposition(cdp) {
   const nodes = snapshot.nodes;
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
-  const composition = { code: 0, objects: 0 };
+  const composition = { code: 0, strings: 0, objects: 0 };
   for (let i = 0; i < nodes.length; i += fields.length) {
     const type = types[nodes[i + typeAt] ?? -1];
     const size = nodes[i + sizeAt] ?? 0;
     if (type === 'code') composition.code += size;
-    else if (type !== 'native' && type !== 'synthetic') composition.objects += size;
+    else if (type !== 'native' && type !== 'synthetic') {
+      composition.objects += size;
+      if (type?.includes('string')) composition.strings += size;
+    }
   }
   return composition;
 }

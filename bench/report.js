@@ -35,9 +35,11 @@ import { PHONE_VIEWPORT } from './pages.js';
  *   where no media event of the bench's changes the screen)
  * @property {{ appStart: number, warmStart: number, warmUpEvents: number,
  *   warmUpRoundTrips: number, appAfter: number, codeGrowth: number, objectsGrowth: number,
- *   bareStart: number, metadataEvents: number, metadataMissed: number, roundTrips: number,
+ *   bareStart: number, appParts: HeapComposition, bareParts: HeapComposition, metadataEvents: number, metadataMissed: number, roundTrips: number,
  *   pressesMissed: number }} memory
  */
+
+/** @typedef {import('./memory.js').HeapComposition} HeapComposition */
 
 /**
  * @typedef {object} Machine
@@ -423,6 +425,12 @@ const perEventTime = (b) =>
  */
 const missedNote = (missed, what) => (missed > 0 ? `; ${missed} ${what}` : '');
 
+/**
+ * @param {HeapComposition} parts
+ */
+const partsOf = (parts) =>
+  `code ${kB(parts.code)}, texts ${kB(parts.strings)}, other objects ${kB(parts.objects - parts.strings)}`;
+
 /** @param {Results} r @returns {Table} */
 function memoryTable(r) {
   const m = r.memory;
@@ -432,6 +440,7 @@ function memoryTable(r) {
     headers: ['figure', 'app', 'bare `<audio>` page', 'goal'],
     rows: [
       ['after start, playing', MB(m.appStart), MB(m.bareStart), '≤ 2.6 MB'],
+      ['of which, by heap snapshot', partsOf(m.appParts), partsOf(m.bareParts), DASH],
       [
         `after a warm-up of ${m.warmUpEvents.toLocaleString('en')} metadata events and ${m.warmUpRoundTrips.toLocaleString('en')} play/pause round trips`,
         MB(m.warmStart),

@@ -161,17 +161,27 @@ async function measure(browser, urls, outDir, built, tally, station) {
   const barePlaying = await openAndPlay(browser, urls.bare, 'bare');
   await sleep(SETTLE_MS);
   const bareCost = await measureCost(browser, barePlaying.opened, COST_WINDOW_MS);
-  const bareStart = await heapUsed(barePlaying.opened.cdp);
   await barePlaying.opened.close();
 
   progress(
     `memory: ${MEMORY_EVENTS.toLocaleString('en')} metadata events, ${MEMORY_ROUND_TRIPS.toLocaleString('en')} play/pause round trips`,
   );
+  // Both pages freshly opened and playing, the same wait, the same collections before each count.
+  const bare = await openAndPlay(browser, urls.bare, 'bare');
+  let bareStart, bareParts;
+  try {
+    await sleep(SETTLE_MS);
+    bareStart = await heapUsed(bare.opened.cdp);
+    bareParts = await heapComposition(bare.opened.cdp);
+  } finally {
+    await bare.opened.close();
+  }
   const { opened } = await openAndPlay(browser, urls.benchApp, 'app', HOOKED);
   let memory;
   try {
     await sleep(SETTLE_MS);
     const appStart = await heapUsed(opened.cdp);
+    const appParts = await heapComposition(opened.cdp);
     // The road's first runs compile and optimise its code, once per page: done before the count.
     await runRedraws(opened.page, METADATA, WARM_UP_EVENTS, { sampleTicker: false });
     await playPauseRoundTrips(opened.page, WARM_UP_ROUND_TRIPS);
@@ -190,6 +200,8 @@ async function measure(browser, urls, outDir, built, tally, station) {
       codeGrowth: afterParts.code - startParts.code,
       objectsGrowth: afterParts.objects - startParts.objects,
       bareStart,
+      appParts,
+      bareParts,
       metadataEvents: MEMORY_EVENTS,
       metadataMissed: drawn.missed,
       roundTrips: MEMORY_ROUND_TRIPS,
