@@ -164,8 +164,8 @@ export class RadioHomePage extends State {
     this.updatePlayWhenAddressComes(true);
     if (this.streamAddress === null) await this.resolveStreamAddress();
     await this.channelSet.catch(() => {});
-    // A later press has stopped this one, or started one of its own.
-    if (press !== this.presses) return;
+    // A later press has stopped this one, or started one of its own; or the screen has gone.
+    if (press !== this.presses || !this.mounted) return;
     if (this.streamAddress === null && this.playlistDownloadFailed) {
       this.updatePlayWhenAddressComes(false);
       this.context.showSnackBar(FAILED_NOTICE);

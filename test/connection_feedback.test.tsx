@@ -453,6 +453,16 @@ describe('the playlist is asked for again', () => {
     expect(consoleLines().slice(2)).toEqual(['Play', 'Pause', `Enlace del stream: ${STREAM}`]);
   });
 
+  it('a press whose screen goes during the download: nothing is played or told', async () => {
+    const view = await renderApp();
+    await lastRequest().answer(playlist('', 503));
+    await run(() => playButton().click());
+    view.unmount();
+    await lastRequest().answer(playlist('', 503));
+    expect(service.methods()).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
   it('stops listening for the network when the screen has gone', async () => {
     const view = await renderApp();
     await lastRequest().answer(new TypeError('Failed to fetch'));
