@@ -53,7 +53,7 @@ export class RadioHomePage extends State {
   // Made before the player client: field order is construction order.
   readonly socialLinks = new SocialLinks();
   readonly radioPlayer = new RadioPlayer();
-  /** Playback is on as the service last reported it: from an accepted play to a pause, a stop or giving up. */
+  /** Playback is on, as the service last said: from an accepted play to a pause, stop, give-up. */
   isPlaying = false;
   /** The service's last playback phase; none while it has told none (a host without phases). */
   playbackPhase: PlaybackPhase | null = null;
@@ -66,7 +66,7 @@ export class RadioHomePage extends State {
   streamAddress: string | null = null;
   /** The last playlist step could not download the playlist, so asking again may help. */
   playlistDownloadFailed = false;
-  /** A press of play is waiting for the stream address. */
+  /** A press of play is waiting for the stream address, and for "set" to have taken it. */
   playWhenAddressComes = false;
 
   private playlistStep: Promise<void> | null = null;
