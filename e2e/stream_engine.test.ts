@@ -204,7 +204,8 @@ describe('the stream engine', () => {
     const attempts = await streamRequests();
     expect(attempts).toBeGreaterThanOrEqual(2);
     expect(attempts).toBeLessThanOrEqual(4);
-    expect(await page.getByRole('button', { name: 'Pausar' }).count()).toBe(1);
+    // Still on: pause in the busy ring.
+    expect(await page.getByRole('button', { name: 'Conectando' }).count()).toBe(1);
     expect(new Set(await titlesShown(page))).toEqual(new Set([STATION]));
     const media = await mediaFacts(page);
     expect(media === null || media.paused || media.currentTime === 0).toBe(true);
@@ -242,7 +243,7 @@ describe('the stream engine', () => {
     await app.context.setOffline(true);
     await station.dropListeners();
     await page.waitForTimeout(3000);
-    expect(await page.getByRole('button', { name: 'Pausar' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Conectando' }).count()).toBe(1);
 
     await waitForSilence(page, 5000);
     const online = performance.now();
