@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
+import { cssNumber } from './ui/css_number';
 
 export interface FaIconProps {
   icon: IconDefinition;
@@ -14,9 +15,9 @@ export function FaIcon({ icon, size, color }: FaIconProps): ReactNode {
   const paths = Array.isArray(pathData) ? pathData : [pathData];
   return (
     <svg
-      viewBox={`0 0 ${width} ${height}`}
-      width={(size * width) / height}
-      height={size}
+      viewBox={`0 0 ${cssNumber(width)} ${cssNumber(height)}`}
+      width={cssNumber((size * width) / height)}
+      height={cssNumber(size)}
       fill={color}
       aria-hidden="true"
       focusable="false"

@@ -2,6 +2,8 @@
 // screen's pixel ratio needs, AVIF where the browser reads it, WebP otherwise, the PNG for the
 // rest. The files are drawn by scripts/make-logo.js.
 
+import { cssNumber } from './ui/css_number';
+
 export const LOGO_SIZE = 320;
 /** The fallback, and the logo's name in the station's assets. */
 export const LOGO_URL = 'assets/images/logo.png';
@@ -17,7 +19,10 @@ export interface LogoSource {
 /** Best first: the browser takes the first type it reads. */
 export const LOGO_SOURCES: readonly LogoSource[] = (['avif', 'webp'] as const).map((format) => ({
   type: `image/${format}`,
-  srcSet: LOGO_WIDTHS.map((width) => `assets/images/logo-${width}.${format} ${width}w`).join(', '),
+  srcSet: LOGO_WIDTHS.map((width) => {
+    const w = cssNumber(width);
+    return `assets/images/logo-${w}.${format} ${w}w`;
+  }).join(', '),
 }));
 
 /**

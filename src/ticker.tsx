@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import './ticker.css';
+import { cssNumber } from './ui/css_number';
 
 export const TICKER_SPEED_PX_PER_S = 40;
 export const TICKER_HALT_MS = 1000;
@@ -89,7 +90,7 @@ export const Ticker = memo(function Ticker({ text, className, style }: TickerPro
     }
     const passMs = (repetitionWidth / TICKER_SPEED_PX_PER_S) * 1000;
     const cycleMs = passMs + TICKER_HALT_MS;
-    const end = `translateX(${-repetitionWidth}px)`;
+    const end = `translateX(${cssNumber(-repetitionWidth)}px)`;
     const animation = track.animate(
       [
         { transform: 'translateX(0px)', offset: 0 },

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { ModalBottomSheetOptions, SheetContext } from './overlays';
 import './bottom_sheet.css';
+import { cssNumber } from './css_number';
 
 // Material's durations: entering the screen, and leaving it (the CSS has the same).
 const EXIT_MS = 195;
@@ -198,7 +199,7 @@ function useDragToClose(
       if (at > drag.lastAt) drag.velocity = (y - drag.lastY) / (at - drag.lastAt);
       drag.lastY = y;
       drag.lastAt = at;
-      surface.style.transform = `translateY(${Math.max(0, dy)}px)`;
+      surface.style.transform = `translateY(${cssNumber(Math.max(0, dy))}px)`;
       return true;
     };
     const end = () => {

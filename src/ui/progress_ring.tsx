@@ -1,9 +1,13 @@
 import type { ReactNode } from 'react';
 import './progress_ring.css';
+import { cssNumber } from './css_number';
 
 // Material's indeterminate circular progress: a 44-unit box, a circle of 3.6 units' stroke.
 const SIZE = 44;
 const THICKNESS = 3.6;
+const VIEW_BOX = `${cssNumber(SIZE / 2)} ${cssNumber(SIZE / 2)} ${cssNumber(SIZE)} ${cssNumber(SIZE)}`;
+const CENTRE = cssNumber(SIZE);
+const RADIUS = cssNumber((SIZE - THICKNESS) / 2);
 
 /**
  * Material's indeterminate circular progress ring, drawn by the browser from class names. It
@@ -13,17 +17,17 @@ const THICKNESS = 3.6;
 export function ProgressRing({ className }: { className?: string }): ReactNode {
   return (
     <svg
-      viewBox={`${SIZE / 2} ${SIZE / 2} ${SIZE} ${SIZE}`}
+      viewBox={VIEW_BOX}
       aria-hidden="true"
       focusable="false"
       className={className ? `material-progress-ring ${className}` : 'material-progress-ring'}
     >
       <circle
-        cx={SIZE}
-        cy={SIZE}
-        r={(SIZE - THICKNESS) / 2}
+        cx={CENTRE}
+        cy={CENTRE}
+        r={RADIUS}
         fill="none"
-        strokeWidth={THICKNESS}
+        strokeWidth={cssNumber(THICKNESS)}
         className="material-progress-ring-arc"
       />
     </svg>
