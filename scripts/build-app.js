@@ -12,6 +12,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * @typedef {object} BuildOptions
  * @property {boolean} [benchHooks] for the benchmarks only: the page lets a script send
  *   metadata events as the playback service would (`window.lumbaraBench`)
+ * @property {boolean} [warmStart] false: the build opens no stream before a press
+ *   (`VITE_WARM_START=0`)
  */
 
 /**
@@ -21,16 +23,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * @param {BuildOptions} [options]
  * @returns {Promise<BuiltFile[]>} every file the build wrote, index.html included
  */
-export async function buildApp(outDir, playlistUrl, { benchHooks = false } = {}) {
+export async function buildApp(outDir, playlistUrl, { benchHooks = false, warmStart = true } = {}) {
   const previous = {
     VITE_PLAYLIST_URL: process.env.VITE_PLAYLIST_URL,
     VITE_BENCH_HOOKS: process.env.VITE_BENCH_HOOKS,
+    VITE_WARM_START: process.env.VITE_WARM_START,
     NODE_ENV: process.env.NODE_ENV,
   };
   process.env.VITE_PLAYLIST_URL = playlistUrl;
   // Set or cleared, never left from the shell: the app as it ships has no hooks.
   if (benchHooks) process.env.VITE_BENCH_HOOKS = '1';
   else delete process.env.VITE_BENCH_HOOKS;
+  if (warmStart) delete process.env.VITE_WARM_START;
+  else process.env.VITE_WARM_START = '0';
   // React's production build, whatever the shell says.
   process.env.NODE_ENV = 'production';
   try {

@@ -4,11 +4,13 @@ import { LOGO_URL } from './logo_sources';
 import { main } from './main';
 import { registerServiceWorker } from './browser/service_worker';
 import { startWebRadioService, type WebRadioService } from './playback/web_radio_service';
+import { warmStart } from './station';
 
 // The Media Session shows the very file the screen has loaded for its logo: no second download.
 const shownLogo = document.querySelector<HTMLImageElement>('#root img')?.currentSrc;
 const service = startWebRadioService({
   artworkUrl: shownLogo || new URL(LOGO_URL, document.baseURI).href,
+  warmStart,
 });
 // The benchmarks' build only: the browser reports no metadata of a live stream, so the bench
 // sends it here, down the road a service's own would take. Any other build drops this.

@@ -20,3 +20,10 @@ export const webUrl = 'https://radiolumbara.com';
 
 /** The app's page in the Google Play store. */
 export const storeUrl = 'https://play.google.com/store/apps/details?id=com.radiolumbara.app';
+
+/**
+ * Whether the stream is opened before a press, once its address is known, so that a press plays
+ * at once; it counts as a listener on the station for those seconds. `VITE_WARM_START=0` turns
+ * it off for a build.
+ */
+export const warmStart: boolean = import.meta.env.VITE_WARM_START !== '0';

@@ -6,6 +6,10 @@ import {
   MAX_AHEAD_S,
   playedRange,
   TitleTimeline,
+  WARM_AHEAD_S,
+  WARM_BEHIND_S,
+  warmPosition,
+  warmRange,
   type BufferedSpan,
 } from '../src/playback/live_buffer';
 
@@ -33,6 +37,36 @@ describe('livePosition', () => {
     ],
   ])('%s', (_, span, currentTime, placed, position) => {
     expect(livePosition(span, currentTime, placed)).toBe(position);
+  });
+});
+
+describe('warmPosition: the paused playhead before a press', () => {
+  it.each<[string, BufferedSpan | null, number, boolean, number | null]>([
+    ['nothing buffered', null, 0, false, null],
+    ['the first burst: its newest audio less the margin', { start: 0, end: 8 }, 0, false, 7.5],
+    ['within the most ahead: left alone', { start: 7, end: 9 }, 9 - WARM_AHEAD_S, true, null],
+    ['the audio has moved on: near it again', { start: 7, end: 9.2 }, 8, true, 9.2 - LIVE_MARGIN_S],
+    ['before the buffered audio', { start: 10, end: 11 }, 8, true, 11 - LIVE_MARGIN_S],
+  ])('%s', (_, span, currentTime, placed, position) => {
+    const found = warmPosition(span, currentTime, placed);
+    if (position === null) expect(found).toBeNull();
+    else expect(found).toBeCloseTo(position);
+  });
+
+  it('keeps about the newest second and a half, whatever the burst', () => {
+    let span = { start: 0, end: 8 };
+    let currentTime = 0;
+    let placed = false;
+    for (let step = 0; step < 200; step++) {
+      const position = warmPosition(span, currentTime, placed);
+      if (position !== null) [currentTime, placed] = [position, true];
+      const behind = warmRange(span, currentTime);
+      if (behind) span = { start: behind.end, end: span.end };
+      expect(span.end - currentTime).toBeLessThanOrEqual(WARM_AHEAD_S + 0.05);
+      expect(currentTime).toBeGreaterThanOrEqual(span.start);
+      expect(span.end - span.start).toBeLessThanOrEqual(WARM_AHEAD_S + WARM_BEHIND_S + 0.3);
+      span = { start: span.start, end: span.end + 0.05 };
+    }
   });
 });
 

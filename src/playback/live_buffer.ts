@@ -26,6 +26,33 @@ export function livePosition(
   return span.end - currentTime > MAX_AHEAD_S ? target : null;
 }
 
+/**
+ * Before a press the paused playhead follows the newest audio: put back to the live margin once
+ * more than this lies ahead of it, so that a press plays at once, near live.
+ */
+export const WARM_AHEAD_S = 1;
+/** Before a press, audio behind the playhead is let go in steps of at least this. */
+export const WARM_BEHIND_S = 0.5;
+
+/** Where to put the paused playhead of a stream that waits for a press, or null to leave it. */
+export function warmPosition(
+  span: BufferedSpan | null,
+  currentTime: number,
+  placed: boolean,
+): number | null {
+  if (!span || span.end <= span.start) return null;
+  const target = Math.max(span.start, span.end - LIVE_MARGIN_S);
+  if (!placed || currentTime < span.start) return target;
+  return span.end - currentTime > WARM_AHEAD_S ? target : null;
+}
+
+/** The audio behind a waiting playhead to remove: all but the newest second or so is kept. */
+export function warmRange(span: BufferedSpan | null, currentTime: number): BufferedSpan | null {
+  if (!span) return null;
+  const end = Math.min(currentTime, span.end) - WARM_BEHIND_S / 2;
+  return end - span.start >= WARM_BEHIND_S ? { start: span.start, end } : null;
+}
+
 /** The played audio to remove, or null while there is little of it. */
 export function playedRange(span: BufferedSpan | null, currentTime: number): BufferedSpan | null {
   if (!span) return null;

@@ -4,7 +4,7 @@
 // element loads the stream by itself. Why each choice: README, "The stream engine".
 import { delay, Timer } from '../browser/timer';
 import { IcyDemuxer, parseMetaint, type IcyPiece } from './icy_metadata';
-import { livePosition, playedRange, TitleTimeline } from './live_buffer';
+import { livePosition, playedRange, TitleTimeline, warmPosition, warmRange } from './live_buffer';
 import { MediaSink } from './media_sink';
 import { formatOfAddress, SNIFF_BYTES, streamFormatOf, type StreamFormat } from './stream_format';
 import { StreamOrigins } from './stream_origins';
@@ -14,6 +14,7 @@ import {
   type StreamSource,
   type StreamSourceEvents,
 } from './stream_source';
+import { browserPageSignals, mayWarmStart, WarmWindow, type PageSignals } from './warm_start';
 
 /** How long the body is left to gather between reads while audio plays with enough ahead. */
 export const READ_PAUSE_MS = 200;
@@ -52,11 +53,16 @@ export class StreamEngine implements StreamSource {
   // A refused fetch sent this stream to the element: if it plays there, the fetch is not tried
   // again.
   private fallbackUrl: string | null = null;
+  // The connection opened before any press, while its window lasts.
+  private warmWindow: WarmWindow | null = null;
+  // A fetch refused before the press: the press goes to the element at once.
+  private refusedWarmUrl: string | null = null;
   private readonly element: ElementStream;
 
   constructor(
     private readonly audio: AudioElement,
     private readonly events: StreamSourceEvents,
+    private readonly page: PageSignals = browserPageSignals(),
   ) {
     this.element = new ElementStream(audio);
     audio.addEventListener('playing', () => {
@@ -68,23 +74,38 @@ export class StreamEngine implements StreamSource {
   }
 
   open(url: string): void {
-    this.closeConnections();
-    const generation = this.generation;
-    this.titles.clear();
-    this.lastTitle = undefined;
-    this.placed = false;
-    this.fallbackUrl = null;
-    if (
-      formatOfAddress(url)?.kind === 'element' ||
-      origins.isElementStream(url) ||
-      origins.isRefused(url)
-    ) {
-      this.useElement(url, false);
+    const warm = this.warmWindow;
+    if (warm?.url === url) {
+      // The press takes the connection that is already there, its audio near live.
+      this.warmWindow = null;
+      warm.close();
+      this.keepLive(false);
       return;
     }
-    this.prepareSink(false);
-    this.mode = 'buffer';
-    void this.connect(generation, url, origins.icyWay(url) === 'with-header');
+    this.endWarm();
+    const refusedBefore = this.refusedWarmUrl === url;
+    this.refusedWarmUrl = null;
+    if (refusedBefore) {
+      this.openOnElement(url);
+      this.fallbackUrl = url;
+      return;
+    }
+    if (this.mustUseElement(url)) return this.openOnElement(url);
+    this.connectAfresh(url);
+  }
+
+  /**
+   * Opens the stream before any press, the paused element holding only its newest audio, until
+   * the press takes it or its window closes. Not where the element alone would play it: the
+   * element's own preload buffers from the start of the station's burst and stays that far
+   * behind live, and takes no limit of bytes or time.
+   */
+  warm(url: string): void {
+    if (this.warmWindow?.url === url) return;
+    this.endWarm();
+    if (this.mode !== 'none' || !mayWarmStart(this.page) || this.mustUseElement(url)) return;
+    this.warmWindow = new WarmWindow(url, () => this.endWarm(), this.page);
+    this.connectAfresh(url);
   }
 
   resume(): void {
@@ -104,6 +125,8 @@ export class StreamEngine implements StreamSource {
   }
 
   detach(): void {
+    this.warmWindow?.close();
+    this.warmWindow = null;
     this.closeConnections();
     this.titles.clear();
     if (this.sink) {
@@ -120,6 +143,43 @@ export class StreamEngine implements StreamSource {
     if (this.mode !== 'buffer') return;
     this.keepLive(false);
     for (const title of this.titles.reached(this.audio.currentTime)) this.events.onTitle(title);
+  }
+
+  private mustUseElement(url: string): boolean {
+    return (
+      formatOfAddress(url)?.kind === 'element' ||
+      origins.isElementStream(url) ||
+      origins.isRefused(url)
+    );
+  }
+
+  private openOnElement(url: string): void {
+    this.resetConnection();
+    this.useElement(url, false);
+  }
+
+  private connectAfresh(url: string): void {
+    this.resetConnection();
+    const generation = this.generation;
+    this.prepareSink(false);
+    this.mode = 'buffer';
+    void this.connect(generation, url, origins.icyWay(url) === 'with-header');
+  }
+
+  private resetConnection(): void {
+    this.closeConnections();
+    this.titles.clear();
+    this.lastTitle = undefined;
+    this.placed = false;
+    this.fallbackUrl = null;
+  }
+
+  /** The pre-start window is over without a press: the element is left empty, as before it. */
+  private endWarm(): void {
+    if (!this.warmWindow) return;
+    this.warmWindow.close();
+    this.warmWindow = null;
+    this.detach();
   }
 
   private closeConnections(): void {
@@ -146,6 +206,8 @@ export class StreamEngine implements StreamSource {
   }
 
   private useElement(url: string, late: boolean): void {
+    // Before a press the element would load the stream by itself: nothing opens then.
+    if (this.warmWindow) return this.endWarm();
     this.closeConnections();
     this.sink?.dispose();
     this.sink = null;
@@ -155,6 +217,8 @@ export class StreamEngine implements StreamSource {
   }
 
   private lose(): void {
+    // Before a press nobody waits for sound: no attempt, no back-off.
+    if (this.warmWindow) return this.endWarm();
     this.closeConnections();
     this.events.onLost();
   }
@@ -193,6 +257,10 @@ export class StreamEngine implements StreamSource {
    */
   private onFetchRefused(url: string, withTitles: boolean): void {
     if (!navigator.onLine || origins.isSameOrigin(url)) return this.lose();
+    if (this.warmWindow && !withTitles) {
+      this.refusedWarmUrl = url;
+      return this.lose();
+    }
     if (withTitles) {
       // The preflight that worked before no longer does.
       origins.learnIcy(url, 'without-header');
@@ -226,7 +294,11 @@ export class StreamEngine implements StreamSource {
         const { done, value } = await reader.read();
         if (!current()) return void reader.cancel().catch(() => {});
         ended = done;
-        if (value) this.events.onData();
+        if (value) {
+          this.events.onData();
+          this.warmWindow?.take(value.length);
+          if (!current()) return void reader.cancel().catch(() => {});
+        }
         for (const piece of value ? demuxer.push(value) : []) {
           held.push(piece);
           if (piece.kind === 'audio') heldBytes += piece.bytes.length;
@@ -247,7 +319,9 @@ export class StreamEngine implements StreamSource {
           this.prepareSink(true, format.mimeType);
         }
         this.feed(held);
-        if (heldBytes > 0 && origins.icyWay(url) === 'untried' && !this.probe) {
+        // Asked once the press has come: before it, one connection is enough.
+        const asking = !this.probe && !this.warmWindow;
+        if (heldBytes > 0 && origins.icyWay(url) === 'untried' && asking) {
           void this.askForTitles(generation, url, format);
         }
         held = [];
@@ -332,6 +406,7 @@ export class StreamEngine implements StreamSource {
   private keepLive(resuming: boolean): void {
     const sink = this.sink;
     if (!sink || this.mode !== 'buffer') return;
+    if (this.warmWindow) return this.keepWarm(sink);
     const span = sink.span();
     const position = livePosition(span, this.audio.currentTime, this.placed);
     if (position !== null && (!this.placed || resuming || !this.audio.paused)) {
@@ -344,6 +419,22 @@ export class StreamEngine implements StreamSource {
       this.audio.currentTime,
     );
     if (played) sink.remove(played);
+  }
+
+  /** Before a press: the paused playhead near the newest audio, little else kept. */
+  private keepWarm(sink: MediaSink): void {
+    const span = sink.span();
+    const position = warmPosition(span, this.audio.currentTime, this.placed);
+    if (position !== null) {
+      this.audio.currentTime = position;
+      this.placed = true;
+    }
+    const start = sink.firstStart();
+    const behind = warmRange(
+      start === null ? null : { start, end: span?.end ?? start },
+      this.audio.currentTime,
+    );
+    if (behind) sink.remove(behind);
   }
 }
 

@@ -22,6 +22,11 @@ export interface StreamSourceEvents {
 export interface StreamSource {
   /** Connects to the stream at `url` afresh, letting any earlier connection go. */
   open(url: string): void;
+  /**
+   * May open the stream at `url` before any press, holding only its newest audio on the paused
+   * element, so that an `open` of the same address soon after plays at once.
+   */
+  warm(url: string): void;
   /** Before the element plays on from what it holds: back to near live. */
   resume(): void;
   /** The connection is of no use any more (lost or stalled): let it go, keep what is shown. */
@@ -42,6 +47,10 @@ export class ElementStream implements StreamSource {
     // Setting the address, even the same one, drops the old connection and opens a new one.
     this.audio.src = url;
   }
+
+  // Its own preload would buffer from the start of the station's burst, with no limit, and
+  // play that far behind live: it connects on the press only.
+  warm(): void {}
 
   resume(): void {}
 

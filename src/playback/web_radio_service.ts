@@ -28,6 +28,11 @@ export interface WebRadioServiceOptions {
   artworkUrl?: string;
   /** How the stream reaches the element; the stream engine unless told. */
   streamSource?: StreamSourceFactory;
+  /**
+   * Opens the stream once "set" gives its address, before a press, for a few seconds, so that a
+   * press plays at once; it holds a listener slot on the station meanwhile. Off unless told.
+   */
+  warmStart?: boolean;
 }
 
 export interface WebRadioService {
@@ -82,6 +87,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
     },
     typeof window === 'undefined' ? null : window,
     options.streamSource ?? createStreamSource,
+    options.warmStart ?? false,
   );
 
   methods.setMethodCallHandler((call) => {

@@ -92,6 +92,8 @@ export class RadioAudio {
     private readonly reports: PlaybackReports,
     private readonly network: EventTarget | null = null,
     createSource: StreamSourceFactory = elementOnly,
+    // The stream may be opened once its address is known, before a press.
+    private readonly warmStart = false,
   ) {
     this.source = createSource(audio, {
       onLost: () => this.lose(),
@@ -123,6 +125,8 @@ export class RadioAudio {
   setStation(station: Station): void {
     this.station = station;
     if (this.playWished) this.play();
+    // Nothing is reported of it: the listener has not asked for sound.
+    else if (this.warmStart && this.phase.phase === 'idle') this.source.warm(station.url);
   }
 
   play(): void {
