@@ -3,6 +3,7 @@
 // BENCHMARKS.md. Figures only; nothing here passes or fails.
 import { listeningTables } from './listening.js';
 import { PHONE_VIEWPORT } from './pages.js';
+import { warmStartTable } from './warm_start.js';
 
 /** @typedef {import('./downloads.js').Downloads} Downloads */
 /** @typedef {import('./downloads.js').FileSize} FileSize */
@@ -26,6 +27,8 @@ import { PHONE_VIEWPORT } from './pages.js';
  *   the bare page here reads the playlist first
  * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
  *   bare: { toPlayMs: number, toPlayingMs: number }[] }} plays
+ * @property {import('./warm_start.js').WarmStart} warmStart presses with the stream opened
+ *   before them
  * @property {import('./sheet.js').SheetOpenings[]} sheets one warm page each
  * @property {import('./listening.js').Listening} listening
  * @property {{ app: Cost, bare: Cost }} cost
@@ -278,7 +281,7 @@ function playTable(r) {
         medianOf(of('toPlayingMs', 'app')),
         medianOf(of('toPlayingMs', 'bare')),
         ratio(median(of('toPlayingMs', 'app')), median(of('toPlayingMs', 'bare'))),
-        '≤ 1.05× bare; with the warm start ≤ 150 ms and ≤ 0.2× bare',
+        '≤ 1.05× bare (pressed as soon as ready; the warm start: its own table)',
       ],
       [
         'press → the element asked to play',
@@ -474,6 +477,16 @@ export function tablesOf(r) {
     paintTable(r),
     openToSoundTable(r),
     playTable(r),
+    warmStartTable(
+      r.warmStart,
+      r.plays.bare.map((p) => p.toPlayingMs),
+      {
+        median,
+        medianOf,
+        ratio,
+        kB,
+      },
+    ),
     sheetTable(r),
     ...listeningTables(r.listening),
     ...costTables(r),

@@ -27,11 +27,13 @@ import { BARE_PLAYLIST_PAGE_FILE, barePlaylistPageHtml, openToSoundRun } from '.
 import { findRedrawPair, playPauseRoundTrips, redrawBurst, runRedraws } from './redraws.js';
 import { markdownReport, tablesOf, terminalReport } from './report.js';
 import { sheetOpenings } from './sheet.js';
+import { measureWarmStart } from './warm_start.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
 
 const RUNS = 7;
+const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
 const COST_WINDOW_MS = 10_000;
 const BURST_EVENTS = 1000;
@@ -127,6 +129,13 @@ async function measure(browser, urls, outDir, built, tally, station) {
     openToSound.push(opens);
   }
 
+  const warmStart = await measureWarmStart(browser, {
+    appUrl: urls.app,
+    streamUrl: station.streamUrl,
+    runs: WARM_START_RUNS,
+    progress,
+  });
+
   progress(`the sleep-timer sheet: its first and later openings on a warm page, ${RUNS} pages`);
   /** @type {Results['sheets']} */
   const sheets = [];
@@ -219,6 +228,7 @@ async function measure(browser, urls, outDir, built, tally, station) {
     bareHtml,
     paints,
     plays,
+    warmStart,
     openToSound,
     sheets,
     listening,
