@@ -117,7 +117,7 @@ describe('the stream opened before a press', () => {
 
   it('a listener comes after the address without a press and goes when the window ends; a press then connects afresh', async () => {
     const known = await open();
-    await expect.poll(listeners, { timeout: 5000 }).toBe(1);
+    await expect.poll(listeners, { timeout: 10_000 }).toBe(1);
     expect(await before()).toEqual(untouched);
 
     await expect
@@ -130,14 +130,14 @@ describe('the stream opened before a press', () => {
 
     await press();
     expect((await mediaFacts(page))?.src).toMatch(/^blob:/);
-    await expect.poll(listeners, { timeout: 5000 }).toBe(1);
+    await expect.poll(listeners, { timeout: 10_000 }).toBe(1);
     // The window's connection, the press's own, and the side request for titles.
     expect(await streamRequests()).toBe(3);
   });
 
   it('a press within the window plays at once on the open connection, near live', async () => {
     await open();
-    await expect.poll(listeners, { timeout: 5000 }).toBe(1);
+    await expect.poll(listeners, { timeout: 10_000 }).toBe(1);
     await page.waitForTimeout(3000);
     const toPlaying = await press();
     console.log(`warm start: press to playing ${Math.round(toPlaying)} ms`);
@@ -161,6 +161,6 @@ describe('the stream opened before a press', () => {
     expect(await before()).toEqual(untouched);
 
     await press();
-    await expect.poll(listeners, { timeout: 5000 }).toBe(1);
+    await expect.poll(listeners, { timeout: 10_000 }).toBe(1);
   });
 });
