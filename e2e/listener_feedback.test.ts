@@ -73,17 +73,19 @@ describe('what the listener is told', () => {
   it('a slow start shows the ring within 400 ms of the press; a resume never does', async () => {
     app = await openRecorded();
     const { page } = app;
-    await streamAddressKnown(app);
-    // The station set in the service, and a station slow to answer its first connection.
-    await page.waitForTimeout(SET_CHANNEL_DELAY_MS + 500);
+    // A station slow to answer its first connection: the one opened as soon as the service has
+    // the address, before the press, which the press then waits for.
     let slowed = false;
     await page.route(`${stationUrl}/lumbara.mp3`, async (route) => {
       if (!slowed && route.request().method() === 'GET') {
         slowed = true;
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await new Promise((resolve) => setTimeout(resolve, 2000));
       }
       await route.continue();
     });
+    await streamAddressKnown(app);
+    // The station set in the service.
+    await page.waitForTimeout(SET_CHANNEL_DELAY_MS + 500);
     await button(page, 'Reproducir').click();
     await button(page, 'Conectando').waitFor({ timeout: 1000 });
     expect(await button(page, 'Conectando').getAttribute('aria-busy')).toBe('true');

@@ -192,14 +192,17 @@ describe('the stream engine before a press', () => {
         await settle();
       },
     ],
-  ])('closes %s, leaves the element empty, and a press then connects afresh', async (_, end) => {
+  ])('closes %s, lets its audio go, and a press then connects afresh', async (_, end) => {
     engine.warm(url);
     await settle();
     station.send(audioOf(2));
     await settle();
+    expect(buffered()).not.toBeNull();
     await end();
+    await settle();
     expect(station.listeners).toBe(0);
-    expect(audio.src).toBe('');
+    expect(buffered()).toBeNull();
+    expect(audio.playCalls).toBe(0);
     expect(lost).toBe(0);
 
     engine.open(url);
@@ -275,7 +278,8 @@ describe('the stream engine before a press', () => {
       await settle();
     }
     expect(lost).toBe(0);
-    expect(audio.src).toBe('');
+    expect(buffered()).toBeNull();
+    expect(station.listeners).toBe(0);
   });
 
   it('after a refused fetch, the press goes to the element at once', async () => {

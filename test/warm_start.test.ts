@@ -207,8 +207,9 @@ describe('the playback service before a press', () => {
     await vi.advanceTimersByTimeAsync(0);
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     for (const subscription of subscriptions) subscription.cancel();
+    await vi.advanceTimersByTimeAsync(0);
     service?.dispose();
     Reflect.deleteProperty(navigator, 'mediaSession');
   });

@@ -122,6 +122,14 @@ export class MediaSink {
     }
   }
 
+  /** Lets every queued and buffered piece of audio go. */
+  clear(): void {
+    this.queue = [];
+    const start = this.firstStart();
+    const end = this.span()?.end;
+    if (start !== null && end !== undefined) this.remove({ start, end });
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

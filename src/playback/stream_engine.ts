@@ -103,7 +103,8 @@ export class StreamEngine implements StreamSource {
   warm(url: string): void {
     if (this.warmWindow?.url === url) return;
     this.endWarm();
-    if (this.mode !== 'none' || !mayWarmStart(this.page) || this.mustUseElement(url)) return;
+    const busy = this.mode === 'element' || this.connection !== null;
+    if (busy || !mayWarmStart(this.page) || this.mustUseElement(url)) return;
     this.warmWindow = new WarmWindow(url, () => this.endWarm(), this.page);
     this.connectAfresh(url);
   }
@@ -174,12 +175,18 @@ export class StreamEngine implements StreamSource {
     this.fallbackUrl = null;
   }
 
-  /** The pre-start window is over without a press: the element is left empty, as before it. */
+  /**
+   * The pre-start window is over without a press: the connection goes and so does the audio, so
+   * that a later press hears none of it. The Media Source stays on the element for that press:
+   * loading the element again just before it would only race with it.
+   */
   private endWarm(): void {
     if (!this.warmWindow) return;
     this.warmWindow.close();
     this.warmWindow = null;
-    this.detach();
+    this.closeConnections();
+    this.titles.clear();
+    this.sink?.clear();
   }
 
   private closeConnections(): void {
