@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { formatOfAddress, SNIFF_BYTES, streamFormatOf } from '../src/playback/stream_format';
+import { splitFrames } from '../station/mp3-frames.js';
+import {
+  formatOfAddress,
+  frameStartOf,
+  SNIFF_BYTES,
+  streamFormatOf,
+} from '../src/playback/stream_format';
 
 const mp3 = new Uint8Array(readFileSync(new URL('../station/lumbara.mp3', import.meta.url)));
 const aac = new Uint8Array(readFileSync(new URL('../station/lumbara.aac', import.meta.url)));
@@ -48,5 +54,26 @@ describe('formatOfAddress', () => {
     ['not a url', null],
   ])('%s: %s', (url, kind) => {
     expect(formatOfAddress(url)?.kind ?? null).toBe(kind);
+  });
+});
+
+describe('frameStartOf', () => {
+  // Where the loop's second frame begins.
+  const mp3Frame = splitFrames(mp3).frames[1]?.offset ?? NaN;
+  it.each<[string, Uint8Array, 'audio/mpeg' | 'audio/aac', number]>([
+    ['MP3 from a frame', mp3.subarray(0, 4096), 'audio/mpeg', 0],
+    ['MP3 joined inside a frame', mp3.subarray(100, 4096), 'audio/mpeg', mp3Frame - 100],
+    ['MP3 joined just after a frame began', mp3.subarray(1, 4096), 'audio/mpeg', mp3Frame - 1],
+    ['AAC from a frame', aac.subarray(0, 4096), 'audio/aac', 0],
+    ['noise', noise, 'audio/mpeg', -1],
+    ['too short to tell', mp3.subarray(0, 100), 'audio/mpeg', -1],
+  ])('%s', (_, head, mimeType, start) => {
+    expect(frameStartOf(head, mimeType)).toBe(start);
+  });
+
+  it('finds the frame a joined ADTS stream resumes at', () => {
+    const start = frameStartOf(aac.subarray(333), 'audio/aac');
+    expect(start).toBeGreaterThan(0);
+    expect(frameStartOf(aac.subarray(333 + start), 'audio/aac')).toBe(0);
   });
 });

@@ -114,6 +114,8 @@ export class MediaSink {
 
   private resetReader(): void {
     if (!this.resetPending || !this.buffer || this.mediaSource.readyState !== 'open') return;
+    // An append cut short leaves the reader with part of it: let it finish, then start over.
+    if (this.buffer.updating) return;
     try {
       this.buffer.abort();
       this.resetPending = false;

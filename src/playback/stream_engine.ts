@@ -6,7 +6,13 @@ import { delay, Timer } from '../browser/timer';
 import { IcyDemuxer, parseMetaint, type IcyPiece } from './icy_metadata';
 import { livePosition, playedRange, TitleTimeline, warmPosition, warmRange } from './live_buffer';
 import { MediaSink } from './media_sink';
-import { formatOfAddress, SNIFF_BYTES, streamFormatOf, type StreamFormat } from './stream_format';
+import {
+  formatOfAddress,
+  frameStartOf,
+  SNIFF_BYTES,
+  streamFormatOf,
+  type StreamFormat,
+} from './stream_format';
 import { StreamOrigins } from './stream_origins';
 import {
   ElementStream,
@@ -293,6 +299,8 @@ export class StreamEngine implements StreamSource {
     const contentType = response.headers.get('content-type');
     const current = () => generation === this.generation && !controller.signal.aborted;
     let format: BufferFormat | null = known;
+    // The connection's audio is cut to start at a whole frame.
+    let aligned = false;
     let held: IcyPiece[] = [];
     let heldBytes = 0;
     let ended = false;
@@ -324,6 +332,16 @@ export class StreamEngine implements StreamSource {
           }
           format = found;
           this.prepareSink(true, format.mimeType);
+        }
+        if (!aligned) {
+          const start = frameStartOf(headOf(held, SNIFF_BYTES), format.mimeType);
+          if (start < 0) {
+            if (heldBytes < SNIFF_BYTES && !ended) continue;
+            void reader.cancel().catch(() => {});
+            return this.lose();
+          }
+          held = withoutLeadingAudio(held, start);
+          aligned = true;
         }
         this.feed(held);
         // Asked once the press has come: before it, one connection is enough.
@@ -455,4 +473,21 @@ function headOf(pieces: IcyPiece[], limit: number): Uint8Array {
     length += take;
   }
   return head.subarray(0, length);
+}
+
+/** The pieces less their first `count` bytes of audio; titles stay. */
+function withoutLeadingAudio(pieces: IcyPiece[], count: number): IcyPiece[] {
+  let left = count;
+  const kept: IcyPiece[] = [];
+  for (const piece of pieces) {
+    if (piece.kind !== 'audio' || left === 0) {
+      kept.push(piece);
+    } else if (piece.bytes.length <= left) {
+      left -= piece.bytes.length;
+    } else {
+      kept.push({ kind: 'audio', bytes: piece.bytes.subarray(left) });
+      left = 0;
+    }
+  }
+  return kept;
 }

@@ -58,6 +58,23 @@ export function formatOfAddress(url: string): StreamFormat | null {
   return /\.(ogg|oga|opus|flac|wav)$/.test(path) ? { kind: 'element' } : null;
 }
 
+/**
+ * Where the first whole frame of `mimeType` starts in `head` (two frames in a row, so that a
+ * sync-like byte inside a frame does not count), or -1 when none is found there. A connection
+ * may begin anywhere in a frame, and the buffer's parser refuses a frame header it cannot read.
+ */
+export function frameStartOf(head: Uint8Array, mimeType: 'audio/mpeg' | 'audio/aac'): number {
+  const frameLength = mimeType === 'audio/mpeg' ? mpegFrameLength : adtsFrameLength;
+  const start = startsWith(head, [0x49, 0x44, 0x33]) ? 0 : -1;
+  if (start === 0) return 0;
+  for (let i = 0; i + 4 <= head.length; i++) {
+    if (head[i] !== 0xff) continue;
+    const length = frameLength(head, i);
+    if (length > 0 && frameLength(head, i + length) > 0) return i;
+  }
+  return -1;
+}
+
 function mediaTypeOf(contentType: string | null): string | null {
   const type = contentType?.split(';')[0]?.trim().toLowerCase();
   return type ? type : null;
