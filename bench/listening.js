@@ -7,7 +7,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AGE_TONE, ageOfStep } from '../station/age-tone.js';
-import { appReady, bareReady, openPage, pressPlay } from './pages.js';
+import { appReady, barePageHtml, bareReady, openPage, pressPlay } from './pages.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */
 /** @typedef {import('playwright-core').Page} Page */
@@ -58,26 +58,6 @@ const LISTEN_EVERY_MS = 5;
 
 /** @typedef {{ stream: ListeningStream, app: ListeningRun[], bare: ListeningRun[] }} StreamFigures */
 /** @typedef {{ runs: number, streams: StreamFigures[] }} Listening */
-
-/**
- * The bare page on a stream: the same as the bench's other bare page, but the element may be
- * read by the page (the station's CORS is open), as the ear needs.
- * @param {string} streamUrl
- */
-function barePage(streamUrl) {
-  return `<!doctype html>
-<html lang="es">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>Lumbara</title>
-  </head>
-  <body>
-    <audio controls preload="none" crossorigin="anonymous" src="${streamUrl}"></audio>
-  </body>
-</html>
-`;
-}
 
 /**
  * Runs in the app before its scripts: its media element asks for the stream with CORS, so that
@@ -335,7 +315,11 @@ export async function measureListening(
     for (const stream of LISTENING_STREAMS) {
       progress(`listening on the ${stream.name} stream, ${runs} presses on each page`);
       const bareFile = `listening-${path.basename(stream.path, '.mp3')}.html`;
-      await writeFile(path.join(outDir, bareFile), barePage(station.url + stream.path));
+      // The ear reads the bare page's sound; the station's CORS is open.
+      await writeFile(
+        path.join(outDir, bareFile),
+        barePageHtml(station.url + stream.path, { readable: true }),
+      );
       /** @type {StreamFigures} */
       const figures = { stream, app: [], bare: [] };
       for (let round = 0; round < runs; round++) {

@@ -2,7 +2,7 @@
 // From opening the page to sound, for a listener who presses play as soon as the button shows:
 // the app beside a bare page that reads the same playlist first and only then shows its button.
 // Both times are the page's own clock from the start of navigation to the element's `playing`.
-import { openPage } from './pages.js';
+import { benchPageHtml, openPage } from './pages.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */
 
@@ -17,15 +17,7 @@ const TIMEOUT_MS = 30_000;
  * @param {string} playlistUrl
  */
 export function barePlaylistPageHtml(playlistUrl) {
-  return `<!doctype html>
-<html lang="es">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>Lumbara</title>
-  </head>
-  <body>
-    <button type="button" hidden>Reproducir</button>
+  return benchPageHtml(`<button type="button" hidden>Reproducir</button>
     <script type="module">
       const response = await fetch(${JSON.stringify(playlistUrl)});
       const stream = /^File1=(.+)$/m.exec(await response.text())?.[1]?.trim();
@@ -36,10 +28,7 @@ export function barePlaylistPageHtml(playlistUrl) {
       const button = document.querySelector('button');
       button.addEventListener('click', () => audio.play());
       button.hidden = false;
-    </script>
-  </body>
-</html>
-`;
+    </script>`);
 }
 
 /**

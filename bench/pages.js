@@ -13,11 +13,10 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
 export const BARE_PAGE_FILE = 'bare-audio.html';
 
 /**
- * One `<audio controls>` on the stream. It connects on the press, as the app does: with the
- * browser's default preload it would have audio buffered before the press.
- * @param {string} streamUrl
+ * The bench's own page around `body`, its markup as it goes inside `<body>`.
+ * @param {string} body
  */
-export function barePageHtml(streamUrl) {
+export function benchPageHtml(body) {
   return `<!doctype html>
 <html lang="es">
   <head>
@@ -26,10 +25,22 @@ export function barePageHtml(streamUrl) {
     <title>Lumbara</title>
   </head>
   <body>
-    <audio controls preload="none" src="${streamUrl}"></audio>
+    ${body}
   </body>
 </html>
 `;
+}
+
+/**
+ * One `<audio controls>` on the stream. It connects on the press, as the app does: with the
+ * browser's default preload it would have audio buffered before the press. A `readable` element
+ * asks with CORS, so that the page may read the sound it plays.
+ * @param {string} streamUrl
+ * @param {{ readable?: boolean }} [options]
+ */
+export function barePageHtml(streamUrl, { readable = false } = {}) {
+  const cors = readable ? ' crossorigin="anonymous"' : '';
+  return benchPageHtml(`<audio controls preload="none"${cors} src="${streamUrl}"></audio>`);
 }
 
 /** @typedef {[off: string, on: string]} EventPair */
