@@ -24,6 +24,15 @@ function controller(page: Page): Promise<string | undefined> {
   return page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
 }
 
+/** Whether the service worker's cache holds the logo file the page shows. */
+function logoKept(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const logo = document.querySelector<HTMLImageElement>('img[src$="assets/images/logo.png"]');
+    if (!logo?.currentSrc) return false;
+    return (await caches.match(logo.currentSrc)) !== undefined;
+  });
+}
+
 /** Keeps every Content-Security-Policy violation of the page, from before its first script. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
@@ -130,6 +139,9 @@ describe('the app shell in a service worker', () => {
     const { page, context, consoleLines, pageErrors } = app;
     expect(await activeWorker(page)).toBe(`${appUrl}sw.js`);
     await expect.poll(() => consoleLines).toContain(`Enlace del stream: ${stationUrl}/lumbara.mp3`);
+    // The worker keeps the logo the page reports once it has loaded: a listener who goes offline
+    // the moment the screen shows would see no logo, so wait until it is kept.
+    await expect.poll(() => logoKept(page)).toBe(true);
 
     await context.setOffline(true);
     const before = consoleLines.length;
