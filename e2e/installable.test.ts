@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchPersistentChromium, useChromium } from './browser';
 import { openApp, PHONE_VIEWPORT, type OpenedApp } from './page';
+import { recordViolations } from './policy_violations';
 import { stationControl } from './station-control';
 
 const appUrl = inject('appUrl');
@@ -31,19 +32,6 @@ function logoKept(page: Page): Promise<boolean> {
     if (!logo?.currentSrc) return false;
     return (await caches.match(logo.currentSrc)) !== undefined;
   });
-}
-
-/** Keeps every Content-Security-Policy violation of the page, from before its first script. */
-async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    Object.defineProperty(window, '__violations', { value: seen });
-    document.addEventListener('securitypolicyviolation', (event) => {
-      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
-    });
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
 }
 
 /** Adds an inline script to the page; resolves to whether it ran. */

@@ -5,6 +5,7 @@ import type { Page, ViewportSize } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { useChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
+import { recordViolations } from './policy_violations';
 
 const appUrl = inject('appUrl');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,19 +13,6 @@ const SCREENS_DIR = path.join(root, 'test-results', 'screens');
 
 const CLOCK = 'Temporizador de apagado';
 const NOTICE = 'La radio se apagó después de 1 minutos.';
-
-/** Keeps every Content-Security-Policy violation of the page, from before its first script. */
-async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    Object.defineProperty(window, '__violations', { value: seen });
-    document.addEventListener('securitypolicyviolation', (event) => {
-      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
-    });
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
-}
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: CLOCK });
 
