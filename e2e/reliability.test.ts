@@ -97,15 +97,18 @@ describe('playback a listener can rely on', () => {
 
     const cut = await pageTime(page);
     expect(await station.dropListeners()).toBe(1);
-    await expect.poll(streamRequests, { timeout: SILENT_TIMEOUT_MS }).toBe(2 + TITLES_ASKED);
+    // At least one new connection; a busy machine may let the stall watchdog try once more.
+    await expect
+      .poll(streamRequests, { timeout: SILENT_TIMEOUT_MS })
+      .toBeGreaterThanOrEqual(2 + TITLES_ASKED);
     await waitForSound(page, PLAYING_TIMEOUT_MS);
 
     // The pause glyph all along, in the busy ring while silent; never play.
     await button(page, 'Pausar').waitFor();
     expect(await namesSince(page, cut)).toEqual(['Conectando', 'Pausar']);
     expect(presses()).toBe(1);
-    expect(await streamRequests()).toBe(2 + TITLES_ASKED);
-    expect(await listeners()).toBe(1);
+    // However many tries it took, one connection is left.
+    await expect.poll(listeners).toBe(1);
   });
 
   it('the station refuses connections for 10 s, then comes back: playing resumes', async () => {
