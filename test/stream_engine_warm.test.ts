@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamEngine } from '../src/playback/stream_engine';
 import type { StreamSourceEvents } from '../src/playback/stream_source';
-import {
-  WARM_START_MAX_BYTES,
-  WARM_START_WINDOW_MS,
-  type PageSignals,
-} from '../src/playback/warm_start';
+import { WARM_START_MAX_BYTES, WARM_START_WINDOW_MS } from '../src/playback/warm_start';
 import { FakeAudio } from './fakes/fake_audio';
 import { BYTES_PER_SECOND, FakeMediaSource } from './fakes/fake_media_source';
+import { FakePage } from './fakes/fake_page';
 
 // One MPEG-1 Layer III frame at 64 kbit/s, 44.1 kHz: 208 bytes.
 const FRAME = new Uint8Array(208);
@@ -71,20 +68,6 @@ class FakeStation {
   /** Sends to every open connection. */
   send(bytes: Uint8Array): void {
     for (const connection of this.connections) connection.send(bytes);
-  }
-}
-
-class FakePage implements PageSignals {
-  hidden = false;
-  savesData = false;
-  private readonly listeners = new Set<() => void>();
-  watch(onChange: () => void): () => void {
-    this.listeners.add(onChange);
-    return () => this.listeners.delete(onChange);
-  }
-  set(change: Partial<Pick<FakePage, 'hidden' | 'savesData'>>): void {
-    Object.assign(this, change);
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -9,34 +9,13 @@ import {
   WARM_START_MAX_BYTES,
   WARM_START_WINDOW_MS,
   WarmWindow,
-  type PageSignals,
 } from '../src/playback/warm_start';
 import { RadioPlayer, SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeAudio } from './fakes/fake_audio';
+import { FakePage } from './fakes/fake_page';
 
 const URL_A = 'http://127.0.0.1:8000/lumbara.mp3';
 const URL_B = 'http://127.0.0.1:8000/lumbara-128.mp3';
-
-/** A page whose visibility and data saving the test sets. */
-class FakePage implements PageSignals {
-  hidden = false;
-  savesData = false;
-  private readonly listeners = new Set<() => void>();
-
-  watch(onChange: () => void): () => void {
-    this.listeners.add(onChange);
-    return () => this.listeners.delete(onChange);
-  }
-
-  set(change: Partial<Pick<FakePage, 'hidden' | 'savesData'>>): void {
-    Object.assign(this, change);
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  get watchers(): number {
-    return this.listeners.size;
-  }
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
