@@ -19,11 +19,7 @@ export function livePosition(
   currentTime: number,
   placed: boolean,
 ): number | null {
-  if (!span || span.end <= span.start) return null;
-  const target = Math.max(span.start, span.end - LIVE_MARGIN_S);
-  if (!placed) return target;
-  if (currentTime < span.start) return target;
-  return span.end - currentTime > MAX_AHEAD_S ? target : null;
+  return nearLive(span, currentTime, placed, MAX_AHEAD_S);
 }
 
 /**
@@ -40,10 +36,23 @@ export function warmPosition(
   currentTime: number,
   placed: boolean,
 ): number | null {
+  return nearLive(span, currentTime, placed, WARM_AHEAD_S);
+}
+
+/**
+ * The live margin's place for a playhead not yet placed, behind the buffered audio or more than
+ * `maxAheadS` behind its end; null where it may stay.
+ */
+function nearLive(
+  span: BufferedSpan | null,
+  currentTime: number,
+  placed: boolean,
+  maxAheadS: number,
+): number | null {
   if (!span || span.end <= span.start) return null;
   const target = Math.max(span.start, span.end - LIVE_MARGIN_S);
   if (!placed || currentTime < span.start) return target;
-  return span.end - currentTime > WARM_AHEAD_S ? target : null;
+  return span.end - currentTime > maxAheadS ? target : null;
 }
 
 /** The audio behind a waiting playhead to remove: all but the newest second or so is kept. */
