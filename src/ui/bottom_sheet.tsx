@@ -256,25 +256,24 @@ function useDragToClose(
       event.preventDefault();
     };
 
-    surface.addEventListener('touchstart', onTouchStart, { passive: true });
-    surface.addEventListener('touchmove', onTouchMove, { passive: false });
-    surface.addEventListener('touchend', end);
-    surface.addEventListener('touchcancel', cancel);
-    surface.addEventListener('pointerdown', onPointerDown);
-    surface.addEventListener('pointermove', onPointerMove);
-    surface.addEventListener('pointerup', onPointerUp);
-    surface.addEventListener('pointercancel', cancel);
-    surface.addEventListener('click', onClick, true);
+    const listeners: [string, EventListener, AddEventListenerOptions?][] = [
+      ['touchstart', onTouchStart as EventListener, { passive: true }],
+      ['touchmove', onTouchMove as EventListener, { passive: false }],
+      ['touchend', end],
+      ['touchcancel', cancel],
+      ['pointerdown', onPointerDown as EventListener],
+      ['pointermove', onPointerMove as EventListener],
+      ['pointerup', onPointerUp as EventListener],
+      ['pointercancel', cancel],
+      ['click', onClick as EventListener, { capture: true }],
+    ];
+    for (const [type, listener, options] of listeners) {
+      surface.addEventListener(type, listener, options);
+    }
     return () => {
-      surface.removeEventListener('touchstart', onTouchStart);
-      surface.removeEventListener('touchmove', onTouchMove);
-      surface.removeEventListener('touchend', end);
-      surface.removeEventListener('touchcancel', cancel);
-      surface.removeEventListener('pointerdown', onPointerDown);
-      surface.removeEventListener('pointermove', onPointerMove);
-      surface.removeEventListener('pointerup', onPointerUp);
-      surface.removeEventListener('pointercancel', cancel);
-      surface.removeEventListener('click', onClick, true);
+      for (const [type, listener, options] of listeners) {
+        surface.removeEventListener(type, listener, options);
+      }
     };
   }, [surfaceRef, open]);
 }
