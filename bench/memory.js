@@ -70,3 +70,51 @@ export async function heapComposition(cdp) {
   }
   return composition;
 }
+
+// Where each page's play button is, found in the page's own world.
+const PLAY_POINT = {
+  app: `(() => {
+    const box = document.querySelector('button[aria-label="Reproducir"]')?.getBoundingClientRect();
+    return box && navigator.mediaSession.metadata ? [box.x + box.width / 2, box.y + box.height / 2] : null;
+  })()`,
+  // The native controls' play button sits at their start, as wide as they are high.
+  bare: `(() => {
+    const box = document.querySelector('audio')?.getBoundingClientRect();
+    return box ? [box.x + box.height / 2, box.y + box.height / 2] : null;
+  })()`,
+};
+
+const POLL_MS = 50;
+const PAGE_ALONE_TIMEOUT_MS = 30_000;
+
+/**
+ * The heap of a page that plays, driven through the DevTools protocol alone: Playwright's
+ * selectors and waits run code of their own in the page (its injected script, its utility
+ * world), which the other figures count for the app and the bare page alike.
+ * @param {CDPSession} cdp a session on a page opened but not yet touched by Playwright
+ * @param {'app' | 'bare'} kind
+ * @param {number} settleMs how long it plays before the count
+ * @returns {Promise<number>} bytes in use
+ */
+export async function heapOfPageAlone(cdp, kind, settleMs) {
+  /** @param {string} expression */
+  const evaluate = async (expression) =>
+    (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+  /** @param {string} expression */
+  const until = async (expression) => {
+    const deadline = Date.now() + PAGE_ALONE_TIMEOUT_MS;
+    for (;;) {
+      const value = await evaluate(expression);
+      if (value) return value;
+      if (Date.now() > deadline) throw new Error(`the ${kind} page never got to ${expression}`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  };
+  const [x, y] = /** @type {[number, number]} */ (await until(PLAY_POINT[kind]));
+  for (const type of /** @type {const} */ (['mousePressed', 'mouseReleased'])) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+  await until('!Number.isNaN(window.benchProbe.playingAt)');
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+  return heapUsed(cdp);
+}

@@ -38,7 +38,7 @@ import { warmStartTable } from './warm_start.js';
  *   where no media event of the bench's changes the screen)
  * @property {{ appStart: number, warmStart: number, warmUpEvents: number,
  *   warmUpRoundTrips: number, appAfter: number, codeGrowth: number, objectsGrowth: number,
- *   bareStart: number, appParts: HeapComposition, bareParts: HeapComposition, metadataEvents: number, metadataMissed: number, roundTrips: number,
+ *   bareStart: number, alone: { app: number[], bare: number[] }, appParts: HeapComposition, bareParts: HeapComposition, metadataEvents: number, metadataMissed: number, roundTrips: number,
  *   pressesMissed: number }} memory
  */
 
@@ -444,6 +444,12 @@ function memoryTable(r) {
     rows: [
       ['after start, playing', MB(m.appStart), MB(m.bareStart), '≤ 2.6 MB'],
       ['of which, by heap snapshot', partsOf(m.appParts), partsOf(m.bareParts), DASH],
+      [
+        `the page alone, playing: driven through the DevTools protocol, none of Playwright's code in it (median of ${m.alone.app.length})`,
+        MB(median(m.alone.app)),
+        MB(median(m.alone.bare)),
+        DASH,
+      ],
       [
         `after a warm-up of ${m.warmUpEvents.toLocaleString('en')} metadata events and ${m.warmUpRoundTrips.toLocaleString('en')} play/pause round trips`,
         MB(m.warmStart),

@@ -19,8 +19,8 @@ import { measureDownloads, sizeOf } from './downloads.js';
 import { FIRST_VISIT_PIXEL_RATIO, firstVisitRun, sentFiles, serverTally } from './first_visit.js';
 import { checkBenchHooks } from './hooks.js';
 import { measureListening } from './listening.js';
-import { heapComposition, heapUsed } from './memory.js';
-import { BARE_PAGE_FILE, barePageHtml } from './pages.js';
+import { heapComposition, heapOfPageAlone, heapUsed } from './memory.js';
+import { BARE_PAGE_FILE, barePageHtml, openPage } from './pages.js';
 import { CPU_SLOWDOWN, paintRun } from './paint.js';
 import { openAndPlay, playRun } from './play.js';
 import { BARE_PLAYLIST_PAGE_FILE, barePlaylistPageHtml, openToSoundRun } from './open_to_sound.js';
@@ -43,6 +43,7 @@ const WARM_UP_EVENTS = 1000;
 const MEMORY_EVENTS = 10_000;
 const MEMORY_ROUND_TRIPS = 1000;
 const WARM_UP_ROUND_TRIPS = 100;
+const PAGE_ALONE_RUNS = 3;
 // Time for what starts with the sound (the ticker's font, the service worker) to be over.
 const SETTLE_MS = 1000;
 
@@ -185,6 +186,18 @@ async function measure(browser, urls, outDir, built, tally, station) {
   } finally {
     await bare.opened.close();
   }
+  /** @type {Record<Side, number[]>} */
+  const alone = { app: [], bare: [] };
+  for (let round = 0; round < PAGE_ALONE_RUNS; round++) {
+    for (const side of orderOf(round)) {
+      const page = await openPage(browser, urls[side]);
+      try {
+        alone[side].push(await heapOfPageAlone(page.cdp, side, SETTLE_MS));
+      } finally {
+        await page.close();
+      }
+    }
+  }
   const { opened } = await openAndPlay(browser, urls.benchApp, 'app', HOOKED);
   let memory;
   try {
@@ -209,6 +222,7 @@ async function measure(browser, urls, outDir, built, tally, station) {
       codeGrowth: afterParts.code - startParts.code,
       objectsGrowth: afterParts.objects - startParts.objects,
       bareStart,
+      alone,
       appParts,
       bareParts,
       metadataEvents: MEMORY_EVENTS,
