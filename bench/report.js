@@ -238,8 +238,11 @@ function paintTable(r) {
   };
 }
 
-/** @param {Results} r @returns {Table} */
-function openToSoundTable(r) {
+/**
+ * @param {Pick<Results, 'runs' | 'openToSound'>} r
+ * @returns {Table}
+ */
+export function openToSoundTable(r) {
   const rows = r.openToSound.flatMap(({ cpuSlowdown, app, bare }) => {
     const appSound = median(app.map((o) => o.soundMs));
     const bareSound = median(bare.map((o) => o.soundMs));

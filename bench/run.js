@@ -4,6 +4,7 @@
 // Downloads, first paint and press to playing are the app as it ships; what it costs while it
 // plays, the bursts and the memory run are a second build that lets the bench send metadata events.
 // With --write the table also goes to BENCHMARKS.md; otherwise nothing in the repo changes.
+// `-- --only open-to-sound [--runs N]` measures that part alone, N cold opens of each page.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,7 @@ import { CPU_SLOWDOWN, paintRun } from './paint.js';
 import { openAndPlay, playRun } from './play.js';
 import { BARE_PLAYLIST_PAGE_FILE, barePlaylistPageHtml, openToSoundRun } from './open_to_sound.js';
 import { findRedrawPair, playPauseRoundTrips, redrawBurst, runRedraws } from './redraws.js';
-import { markdownReport, tablesOf, terminalReport } from './report.js';
+import { markdownReport, openToSoundTable, tablesOf, terminalReport } from './report.js';
 import { sheetOpenings } from './sheet.js';
 import { measureWarmStart } from './warm_start.js';
 
@@ -33,6 +34,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
 
 const RUNS = 7;
+/** The parts that `--only` can name. */
+const PARTS = ['open-to-sound'];
 const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
 const COST_WINDOW_MS = 10_000;
@@ -113,22 +116,7 @@ async function measure(browser, urls, outDir, built, tally, station) {
     for (const side of orderOf(round)) plays[side].push(await playRun(browser, urls[side], side));
   }
 
-  progress(
-    `open to sound, pressing as soon as the button shows, CPU ${OPEN_CPU_SLOWDOWNS.join('× and ')}×, ${RUNS} cold opens of each page`,
-  );
-  /** @type {Results['openToSound']} */
-  const openToSound = [];
-  for (const cpuSlowdown of OPEN_CPU_SLOWDOWNS) {
-    /** @type {Results['openToSound'][number]} */
-    const opens = { cpuSlowdown, app: [], bare: [] };
-    for (let round = 0; round < RUNS; round++) {
-      for (const side of orderOf(round)) {
-        const url = side === 'app' ? urls.app : urls.barePlaylist;
-        opens[side].push(await openToSoundRun(browser, url, side, cpuSlowdown));
-      }
-    }
-    openToSound.push(opens);
-  }
+  const openToSound = await measureOpenToSound(browser, urls, RUNS);
 
   const warmStart = await measureWarmStart(browser, {
     appUrl: urls.app,
@@ -254,8 +242,50 @@ async function measure(browser, urls, outDir, built, tally, station) {
   };
 }
 
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ app: string, barePlaylist: string }} urls
+ * @param {number} runs
+ * @returns {Promise<Results['openToSound']>}
+ */
+async function measureOpenToSound(browser, urls, runs) {
+  progress(
+    `open to sound, pressing as soon as the button shows, CPU ${OPEN_CPU_SLOWDOWNS.join('× and ')}×, ${runs} cold opens of each page`,
+  );
+  /** @type {Results['openToSound']} */
+  const openToSound = [];
+  for (const cpuSlowdown of OPEN_CPU_SLOWDOWNS) {
+    /** @type {Results['openToSound'][number]} */
+    const opens = { cpuSlowdown, app: [], bare: [] };
+    for (let round = 0; round < runs; round++) {
+      for (const side of orderOf(round)) {
+        const url = side === 'app' ? urls.app : urls.barePlaylist;
+        opens[side].push(await openToSoundRun(browser, url, side, cpuSlowdown));
+      }
+    }
+    openToSound.push(opens);
+  }
+  return openToSound;
+}
+
 async function main() {
-  const { values } = parseArgs({ options: { write: { type: 'boolean', default: false } } });
+  const { values } = parseArgs({
+    options: {
+      write: { type: 'boolean', default: false },
+      only: { type: 'string' },
+      runs: { type: 'string' },
+    },
+  });
+  const only = values.only ?? null;
+  if (only !== null && !PARTS.includes(only)) {
+    throw new Error(`--only takes one of: ${PARTS.join(', ')}`);
+  }
+  // BENCHMARKS.md holds whole runs only.
+  if (only !== null && values.write) throw new Error('--write takes the whole run, not --only');
+  const runs = values.runs === undefined ? RUNS : Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new Error('--runs takes a whole number, 1 or more');
+  if (only === null && runs !== RUNS) throw new Error('--runs goes with --only');
   const startedAt = Date.now();
   /** @type {(() => Promise<unknown>)[]} */
   const cleanups = [];
@@ -276,7 +306,9 @@ async function main() {
     progress('building the app against the demo station, as it ships and with the bench hooks');
     const built = await buildApp(outDir, station.playlistUrl);
     checkBenchHooks(built, false);
-    checkBenchHooks(await buildApp(benchDir, station.playlistUrl, { benchHooks: true }), true);
+    if (only === null) {
+      checkBenchHooks(await buildApp(benchDir, station.playlistUrl, { benchHooks: true }), true);
+    }
     await writeFile(path.join(outDir, BARE_PAGE_FILE), barePageHtml(station.streamUrl));
     await writeFile(
       path.join(outDir, BARE_PLAYLIST_PAGE_FILE),
@@ -290,29 +322,20 @@ async function main() {
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
 
-    const results = await measure(
-      browser,
-      {
-        app: server.url,
-        bare: server.url + BARE_PAGE_FILE,
-        barePlaylist: server.url + BARE_PLAYLIST_PAGE_FILE,
-        benchApp: benchServer.url,
-      },
-      outDir,
-      built,
-      tally,
-      station,
-    );
-    const machine = {
-      cpu: os.cpus()[0]?.model.trim() ?? 'unknown',
-      cores: os.cpus().length,
-      memoryBytes: os.totalmem(),
-      os: `${os.type()} ${os.release()} ${os.arch()}`,
-      node: process.version,
-      chromium: browser.version(),
-      date: new Date().toISOString().slice(0, 10),
-      durationMs: Date.now() - startedAt,
+    const urls = {
+      app: server.url,
+      bare: server.url + BARE_PAGE_FILE,
+      barePlaylist: server.url + BARE_PLAYLIST_PAGE_FILE,
+      benchApp: benchServer.url,
     };
+    if (only !== null) {
+      const openToSound = await measureOpenToSound(browser, urls, runs);
+      const table = openToSoundTable({ runs, openToSound });
+      console.log(terminalReport([table], machineOf(browser, startedAt)));
+      return;
+    }
+    const results = await measure(browser, urls, outDir, built, tally, station);
+    const machine = machineOf(browser, startedAt);
     const tables = tablesOf(results);
     console.log(terminalReport(tables, machine));
     if (values.write) {
@@ -327,6 +350,24 @@ async function main() {
   } finally {
     await cleanUp();
   }
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {number} startedAt
+ * @returns {import('./report.js').Machine}
+ */
+function machineOf(browser, startedAt) {
+  return {
+    cpu: os.cpus()[0]?.model.trim() ?? 'unknown',
+    cores: os.cpus().length,
+    memoryBytes: os.totalmem(),
+    os: `${os.type()} ${os.release()} ${os.arch()}`,
+    node: process.version,
+    chromium: browser.version(),
+    date: new Date().toISOString().slice(0, 10),
+    durationMs: Date.now() - startedAt,
+  };
 }
 
 main().catch((error) => {
