@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.js';
+import { earlyPlaylistPlugin } from './scripts/early-playlist-plugin.js';
 import { inlineStylePlugin } from './scripts/inline-style-plugin.js';
 import { JSX_OPTIONS, PREACT_ALIASES } from './scripts/preact-aliases.js';
 import { preconnectPlugin } from './scripts/preconnect-plugin.js';
@@ -15,6 +16,7 @@ export default defineConfig({
     inlineStylePlugin(),
     contentSecurityPolicyPlugin(),
     preconnectPlugin(),
+    earlyPlaylistPlugin(),
     prerenderPlugin(),
     serviceWorkerPlugin(),
   ],

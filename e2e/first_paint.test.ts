@@ -6,6 +6,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PNG } from 'pngjs';
+import { earlyPlaylistScript } from '../scripts/early-playlist-plugin.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { PLAYLIST_PATH } from '../station/server.js';
 import { launchChromium } from './browser';
@@ -312,8 +313,11 @@ describe('the script taking the first screen over', () => {
     const html = await (await fetch(appUrl)).text();
     const head = /<head>([^]*)<\/head>/.exec(html)?.[1] ?? '';
     const scripts = [...head.matchAll(/<script\b([^>]*)>([^]*?)<\/script>/g)];
-    expect(scripts.length).toBeGreaterThan(0);
-    for (const [, attributes = '', text] of scripts) {
+    // The one inline script only starts the playlist download: it waits for nothing.
+    const [early, ...bundled] = scripts;
+    expect(early?.slice(1)).toEqual(['', earlyPlaylistScript(`${stationUrl}${PLAYLIST_PATH}`)]);
+    expect(bundled.length).toBeGreaterThan(0);
+    for (const [, attributes = '', text] of bundled) {
       // A module script runs after the document is parsed; it holds no paint.
       expect(attributes).toMatch(/\btype="module"/);
       expect(attributes).toMatch(/\bsrc="\.\/assets\//);

@@ -43,6 +43,52 @@ describe('playing the station', () => {
     expect(consoleProblems).toEqual([]);
   });
 
+  it.each([0, 2])(
+    'asks for the playlist once as the page opens, through %i redirections',
+    async (hops) => {
+      await app.close();
+      // The count starts with this page.
+      await station.reset();
+      await station.redirect('/lumbara.pls', hops);
+      app = await openApp(browser(), appUrl);
+      const { consoleLines, consoleProblems, pageErrors } = app;
+      const found = `Enlace del stream: ${stationUrl}/lumbara.mp3`;
+      await expect.poll(() => consoleLines).toEqual([found]);
+      expect((await station.stats()).playlistRequests).toBe(1);
+      expect(pageErrors).toEqual([]);
+      expect(consoleProblems).toEqual([]);
+    },
+  );
+
+  it('an unreachable station at open: the exception line, and asked again on a press', async () => {
+    await app.close();
+    await station.refuseConnections(2_000);
+    app = await openApp(browser(), appUrl);
+    const { page, consoleLines, consoleProblems, pageErrors } = app;
+    const failed = [
+      expect.stringMatching(/^Excepción al leer el \.pls: TypeError: Failed to fetch$/),
+      'No se encontró el enlace en el .pls',
+    ];
+    await expect.poll(() => consoleLines).toEqual(failed);
+    // The page's early request failed before anything took it: still no uncaught error.
+    expect(pageErrors).toEqual([]);
+    expect(consoleProblems.filter((problem) => /uncaught/i.test(problem))).toEqual([]);
+
+    const answers = () =>
+      fetch(`${stationUrl}/lumbara.pls`).then(
+        (response) => response.ok,
+        () => false,
+      );
+    await expect.poll(answers, { timeout: 10_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
+    expect(consoleLines).toEqual([
+      ...failed,
+      'Play',
+      `Enlace del stream: ${stationUrl}/lumbara.mp3`,
+    ]);
+  });
+
   it('says so on the console when the playlist is missing, and asks again on a press', async () => {
     await app.close();
     await station.setStatus('/lumbara.pls', 404);

@@ -83,18 +83,36 @@ export function styleHashesOf(html) {
 }
 
 /**
+ * The hash sources of a page's inline <script> elements: the build writes one, which starts the
+ * playlist download while the page is read (see early-playlist-plugin.js).
+ * @param {string} html
+ * @returns {string[]}
+ */
+export function scriptHashesOf(html) {
+  return [...html.matchAll(/<script>([^<]*)<\/script>/g)].map(
+    ([, text = '']) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
+  );
+}
+
+/**
  * @param {string} playlistUrl the address the app fetches its playlist from: absolute, or a path
  *   on the app's own site
- * @param {{ delivery: 'header' | 'meta', styleHashes?: readonly string[] }} options a <meta>
- *   element cannot carry frame-ancestors (the browser ignores it there, with a console error), so
- *   it is left out; `styleHashes`, those of the page's own <style> elements (styleHashesOf)
+ * @param {{ delivery: 'header' | 'meta', styleHashes?: readonly string[],
+ *   scriptHashes?: readonly string[] }} options a <meta> element cannot carry frame-ancestors
+ *   (the browser ignores it there, with a console error), so it is left out; `styleHashes` and
+ *   `scriptHashes`, those of the page's own <style> and inline <script> elements (styleHashesOf,
+ *   scriptHashesOf)
  */
-export function contentSecurityPolicy(playlistUrl, { delivery, styleHashes = [] }) {
+export function contentSecurityPolicy(
+  playlistUrl,
+  { delivery, styleHashes = [], scriptHashes = [] },
+) {
   const playlistOrigin = playlistOriginOf(playlistUrl);
   /** @type {[string, ...string[]][]} */
   const directives = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    // Our bundled scripts, and the page's one inline script by its hash; no eval.
+    ['script-src', "'self'", ...scriptHashes],
     // Our style sheets only, and the page's own <style> by its hash: nothing makes <style>
     // elements or style attributes at run time.
     ['style-src', "'self'", ...styleHashes],
@@ -149,7 +167,7 @@ export function contentSecurityPolicyPlugin() {
       contentSecurityPolicy(playlistUrl, { delivery: 'meta' });
     },
     transformIndexHtml: {
-      // Once the page's style sheet is written into it, so that its hash is known.
+      // Once the page's style sheet and script are written into it, so that their hashes are known.
       order: 'post',
       handler: (html) =>
         withPolicyMeta(
@@ -157,6 +175,7 @@ export function contentSecurityPolicyPlugin() {
           contentSecurityPolicy(playlistUrl, {
             delivery: 'meta',
             styleHashes: styleHashesOf(html),
+            scriptHashes: scriptHashesOf(html),
           }),
         ),
     },
@@ -172,5 +191,6 @@ export function headerPolicyFor(playlistUrl, html) {
   return contentSecurityPolicy(playlistUrl, {
     delivery: 'header',
     styleHashes: styleHashesOf(html),
+    scriptHashes: scriptHashesOf(html),
   });
 }

@@ -6,6 +6,7 @@ import { unawaited } from './browser/uncaught';
 import { deferred } from './ui/deferred';
 import { State, type BuildContext } from './ui/state';
 import { buildHomeScreen } from './home_screen';
+import { getPlaylist } from './early_playlist';
 import { extraerEnlacePls, type PlaylistLink } from './playlist';
 import { RadioPlayer } from './radio_player';
 import { buildShareText } from './share_text';
@@ -99,7 +100,7 @@ export class RadioHomePage extends State {
   }
 
   extraerEnlacePls(): Promise<PlaylistLink> {
-    return extraerEnlacePls(this.playlistUrl);
+    return extraerEnlacePls(this.playlistUrl, getPlaylist);
   }
 
   /** Runs the playlist step, or joins the one under way: two never overlap. */

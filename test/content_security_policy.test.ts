@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   contentSecurityPolicy,
@@ -7,6 +8,7 @@ import {
   PlaylistAddressError,
   playlistOriginOf,
   playlistUrlOf,
+  scriptHashesOf,
   withPolicyMeta,
 } from '../scripts/content-security-policy.js';
 import { playlistUrl } from '../src/station';
@@ -38,6 +40,20 @@ describe('contentSecurityPolicy', () => {
       'base-uri': ["'self'"],
       'frame-ancestors': ["'none'"],
     });
+  });
+
+  it("lets in the page's inline script by its hash, and no script file of another origin", () => {
+    const html =
+      '<script>fetch("/lumbara.pls")</script><script type="module" src="./assets/index.js"></script>';
+    const hashes = scriptHashesOf(html);
+    expect(hashes).toEqual([
+      `'sha256-${createHash('sha256').update('fetch("/lumbara.pls")').digest('base64')}'`,
+    ]);
+    const policy = contentSecurityPolicy(DEFAULT_PLAYLIST_URL, {
+      delivery: 'meta',
+      scriptHashes: hashes,
+    });
+    expect(directivesOf(policy)['script-src']).toEqual(["'self'", ...hashes]);
   });
 
   it('leaves frame-ancestors out of a <meta> policy, where browsers ignore it', () => {

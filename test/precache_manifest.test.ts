@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   contentSecurityPolicy,
   playlistUrlOf,
+  scriptHashesOf,
   styleHashesOf,
 } from '../scripts/content-security-policy.js';
+import { earlyPlaylistScript } from '../scripts/early-playlist-plugin.js';
 import { injectManifest, precacheManifest, type ShellFile } from '../scripts/sw-plugin.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -146,9 +148,12 @@ describe('the built app', () => {
     const policy = contentSecurityPolicy(playlistUrlOf(process.env), {
       delivery: 'meta',
       styleHashes: styleHashesOf(html),
+      scriptHashes: scriptHashesOf(html),
     });
-    // The first screen's style sheet is in the page, let in by its hash, and no longer linked.
+    // The first screen's style sheet is in the page, let in by its hash, and no longer linked;
+    // so is the script that asks for the playlist.
     expect(styleHashesOf(html)).toHaveLength(1);
+    expect(scriptHashesOf(html)).toHaveLength(1);
     expect(html).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
     const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
     expect(html).toContain(meta);
@@ -162,5 +167,12 @@ describe('the built app', () => {
     const link = `<link rel="preconnect" href="${origin}" crossorigin />`;
     expect(html).toContain(link);
     expect(html.indexOf(link)).toBeLessThan(html.indexOf('<script'));
+  });
+
+  it('asks for the playlist while the page is read, before the bundle is even loaded', async () => {
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    const script = `<script>${earlyPlaylistScript(playlistUrlOf(process.env))}</script>`;
+    expect(html).toContain(script);
+    expect(html.indexOf(script)).toBeLessThan(html.indexOf('<script type="module"'));
   });
 });

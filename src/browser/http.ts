@@ -7,6 +7,11 @@ export interface HttpResponse {
 export interface HttpGetOptions {
   maxRedirects?: number;
   maxBodyBytes?: number;
+  /**
+   * The answer to the first request, asked for already (`fetch(url, { redirect: 'manual' })`),
+   * so that no second one goes out.
+   */
+  firstResponse?: Promise<Response>;
 }
 
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -25,7 +30,9 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
   let current = absoluteAddress(url);
-  let response = await send(current, 'manual');
+  let response = await (options.firstResponse
+    ? settle(options.firstResponse)
+    : send(current, 'manual'));
   let redirects = 0;
   for (;;) {
     if (response.type === 'opaqueredirect') {
@@ -61,9 +68,13 @@ export function absoluteAddress(url: string): URL {
   return new URL(url, globalThis.document?.baseURI);
 }
 
-async function send(url: URL, redirect: RequestRedirect): Promise<Response> {
+function send(url: URL, redirect: RequestRedirect): Promise<Response> {
+  return settle(fetch(url, { redirect }));
+}
+
+async function settle(response: Promise<Response>): Promise<Response> {
   try {
-    return await fetch(url, { redirect });
+    return await response;
   } catch (error) {
     throw withCause(error);
   }
