@@ -205,6 +205,25 @@ describe('the stream engine before a press', () => {
     expect(audio.src).toBe('');
   });
 
+  it('readied before any address: a Media Source on the element, nothing fetched; the first connection fills it', async () => {
+    const made = FakeMediaSource.made.length;
+    engine.prepare();
+    await settle();
+    expect(FakeMediaSource.made).toHaveLength(made + 1);
+    expect(FakeMediaSource.made.at(-1)?.readyState).toBe('open');
+    expect(audio.src).toMatch(/^blob:/);
+    expect(station.connections).toHaveLength(0);
+
+    engine.prepare();
+    engine.warm(url);
+    await settle();
+    station.send(audioOf(2));
+    await settle();
+    expect(FakeMediaSource.made).toHaveLength(made + 1);
+    expect(station.connections).toHaveLength(1);
+    expect(buffered()).not.toBeNull();
+  });
+
   it('opens nothing for a stream only the element plays', async () => {
     engine.warm('http://127.0.0.1:8000/lumbara.ogg');
     await settle();

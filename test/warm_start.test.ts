@@ -128,6 +128,7 @@ describe('the playback service before a press', () => {
   let service: WebRadioService | null;
   let player: RadioPlayer;
   let calls: Call[];
+  let prepared: number;
   let subscriptions: Subscription[];
   let states: boolean[];
   let phases: PlaybackEvent[];
@@ -156,6 +157,9 @@ describe('the playback service before a press', () => {
         source.release = () => {
           calls.push(['release']);
         };
+        source.prepare = () => {
+          prepared++;
+        };
         return source;
       },
     });
@@ -175,6 +179,7 @@ describe('the playback service before a press', () => {
     });
     vi.stubGlobal('MediaMetadata', class {});
     calls = [];
+    prepared = 0;
     states = [];
     phases = [];
     player = new RadioPlayer();
@@ -191,6 +196,14 @@ describe('the playback service before a press', () => {
     await vi.advanceTimersByTimeAsync(0);
     service?.dispose();
     Reflect.deleteProperty(navigator, 'mediaSession');
+  });
+
+  it("the app's first listener gets the element ready, before any address; nothing opens", async () => {
+    expect(prepared).toBe(1);
+    expect(calls).toEqual([]);
+    await set();
+    expect(prepared).toBe(1);
+    expect(calls).toEqual([['warm', URL_A]]);
   });
 
   it('"set" opens the stream, and nothing says so: off, idle, not in the Media Session', async () => {

@@ -79,6 +79,11 @@ export class StreamEngine implements StreamSource {
     });
   }
 
+  prepare(): void {
+    // The Media Source opens on the element meanwhile, which on a slow phone takes a while.
+    if (this.sink === null && this.mode === 'none') this.prepareSink(false);
+  }
+
   open(url: string): void {
     const warm = this.warmWindow;
     if (warm?.url === url) {

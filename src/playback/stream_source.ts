@@ -20,6 +20,11 @@ export interface StreamSourceEvents {
 
 /** Brings a live stream into the one media element. */
 export interface StreamSource {
+  /**
+   * Gets the element ready for a stream whose address is not known yet, downloading nothing, so
+   * that the first connection does not wait for the element to take a new source.
+   */
+  prepare(): void;
   /** Connects to the stream at `url` afresh, letting any earlier connection go. */
   open(url: string): void;
   /**
@@ -42,6 +47,9 @@ export interface StreamSource {
 /** The element loads the stream by itself: the way where nothing else can work. */
 export class ElementStream implements StreamSource {
   constructor(private readonly audio: AudioElement) {}
+
+  // The address is all the element needs.
+  prepare(): void {}
 
   open(url: string): void {
     // Setting the address, even the same one, drops the old connection and opens a new one.

@@ -118,6 +118,8 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
     onListen(_args, sink) {
       stateSink = sink;
       sink.success(audio.isOn);
+      // The app has started and will soon name the station: the element gets ready meanwhile.
+      audio.prepare();
     },
     onCancel() {
       stateSink = null;

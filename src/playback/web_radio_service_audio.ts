@@ -122,6 +122,11 @@ export class RadioAudio {
     return this.loadedUrl === null ? 'none' : 'paused';
   }
 
+  /** Gets the element ready for the stream that the station will name. */
+  prepare(): void {
+    this.source.prepare();
+  }
+
   setStation(station: Station): void {
     this.station = station;
     if (this.playWished) this.play();
