@@ -50,6 +50,7 @@ export function barePageHtml(streamUrl, { readable = false } = {}) {
  * @property {HTMLMediaElement[]} media the media elements the page listens to or holds
  * @property {number} playAt `timeStamp` of the first `play` event since the last reset
  * @property {number} playingAt `timeStamp` of the first `playing` event since the last reset
+ *   with the playhead in audio the element holds (or the first moment after it that it is)
  * @property {() => string | null} playLabel the name the play button has now
  * @property {(label: string, timeoutMs: number) => Promise<string | null>} untilLabel waits
  *   until the play button is named `label`, at most `timeoutMs`; gives the name it has then
@@ -120,8 +121,28 @@ function installProbe() {
       if (Number.isNaN(probe.playAt)) probe.playAt = event.timeStamp;
     });
     add.call(element, 'playing', (event) => {
-      if (Number.isNaN(probe.playingAt)) probe.playingAt = event.timeStamp;
+      if (!Number.isNaN(probe.playingAt)) return;
+      if (holdsPlayhead(element)) probe.playingAt = event.timeStamp;
+      else requestAnimationFrame(() => untilHeld(element));
     });
+  };
+
+  // Chromium may fire `playing` over an emptied Media Source buffer, and play out the little it
+  // had decoded before: not the stream's sound yet. That counts once the playhead is in audio
+  // the element holds.
+  /** @param {HTMLMediaElement} media */
+  const holdsPlayhead = (media) => {
+    const at = media.currentTime;
+    for (let i = 0; i < media.buffered.length; i++) {
+      if (media.buffered.start(i) <= at + 0.05 && at < media.buffered.end(i)) return true;
+    }
+    return false;
+  };
+  /** @param {HTMLMediaElement} media */
+  const untilHeld = (media) => {
+    if (!Number.isNaN(probe.playingAt) || media.paused) return;
+    if (holdsPlayhead(media)) probe.playingAt = performance.now();
+    else requestAnimationFrame(() => untilHeld(media));
   };
   /**
    * @this {EventTarget}

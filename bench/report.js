@@ -4,6 +4,7 @@
 import { listeningTables } from './listening.js';
 import { PHONE_VIEWPORT } from './pages.js';
 import { warmStartTable } from './warm_start.js';
+import { icecastWarmStartTable } from './icecast_warm_start.js';
 
 /** @typedef {import('./downloads.js').Downloads} Downloads */
 /** @typedef {import('./downloads.js').FileSize} FileSize */
@@ -29,6 +30,8 @@ import { warmStartTable } from './warm_start.js';
  *   bare: { toPlayMs: number, toPlayingMs: number }[] }} plays
  * @property {import('./warm_start.js').WarmStart} warmStart presses with the stream opened
  *   before them
+ * @property {import('./icecast_warm_start.js').IcecastWarmStart} icecastWarmStart the same on
+ *   a real Icecast
  * @property {import('./sheet.js').SheetOpenings[]} sheets one warm page each
  * @property {import('./listening.js').Listening} listening
  * @property {{ app: Cost, bare: Cost }} cost
@@ -496,6 +499,7 @@ export function tablesOf(r) {
         kB,
       },
     ),
+    icecastWarmStartTable(r.icecastWarmStart, { median, medianOf, ratio, kB }),
     sheetTable(r),
     ...listeningTables(r.listening),
     ...costTables(r),

@@ -29,6 +29,7 @@ import { findRedrawPair, playPauseRoundTrips, redrawBurst, runRedraws } from './
 import { markdownReport, openToSoundTable, tablesOf, terminalReport } from './report.js';
 import { sheetOpenings } from './sheet.js';
 import { measureWarmStart } from './warm_start.js';
+import { measureIcecastWarmStart } from './icecast_warm_start.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
@@ -121,6 +122,10 @@ async function measure(browser, urls, outDir, built, tally, station) {
   const warmStart = await measureWarmStart(browser, {
     appUrl: urls.app,
     streamUrl: station.streamUrl,
+    runs: WARM_START_RUNS,
+    progress,
+  });
+  const icecastWarmStart = await measureIcecastWarmStart(browser, {
     runs: WARM_START_RUNS,
     progress,
   });
@@ -231,6 +236,7 @@ async function measure(browser, urls, outDir, built, tally, station) {
     paints,
     plays,
     warmStart,
+    icecastWarmStart,
     openToSound,
     sheets,
     listening,

@@ -12,7 +12,7 @@ import { appReady, openPage, pressPlay } from './pages.js';
 /** Presses this long after the address is known, inside the window. */
 export const WARM_PRESS_DELAYS_MS = [2000, 10_000];
 /** A press once the window (15 s) is over: the ordinary path. */
-const AFTER_WINDOW_MS = 16_000;
+export const AFTER_WINDOW_MS = 16_000;
 /** How long a Save-Data page is watched before the press. */
 const SAVE_DATA_WAIT_MS = 3000;
 
@@ -21,6 +21,8 @@ const SAVE_DATA_WAIT_MS = 3000;
  * @property {number} toPlayingMs press → the element's `playing`
  * @property {number} bytesBeforePress stream body bytes that came before the press
  * @property {number} behindS seconds of audio held past the playhead, 1 s after `playing`
+ * @property {number} closedAfterMs when the stream's first connection ended, from the moment
+ *   the address was known; NaN when it was still open at the press
  */
 
 /**
@@ -66,7 +68,7 @@ function saveDataByScript() {
  * @param {{ saveData?: 'protocol' | 'script' }} [options]
  * @returns {Promise<WarmPress>}
  */
-async function warmPress(browser, appUrl, streamUrl, delayMs, { saveData } = {}) {
+export async function warmPress(browser, appUrl, streamUrl, delayMs, { saveData } = {}) {
   const initScripts = [watchAddressKnown, ...(saveData === 'script' ? [saveDataByScript] : [])];
   const opened = await openPage(browser, 'about:blank', { initScripts });
   try {
@@ -80,6 +82,13 @@ async function warmPress(browser, appUrl, streamUrl, delayMs, { saveData } = {})
     cdp.on('Network.dataReceived', (event) => {
       if (streamRequests.has(event.requestId)) bytes += event.dataLength;
     });
+    let closedAt = NaN;
+    /** @param {{ requestId: string }} event */
+    const ended = (event) => {
+      if (streamRequests.has(event.requestId) && Number.isNaN(closedAt)) closedAt = Date.now();
+    };
+    cdp.on('Network.loadingFailed', ended);
+    cdp.on('Network.loadingFinished', ended);
     await cdp.send('Network.enable');
     if (saveData === 'protocol') {
       await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
@@ -94,8 +103,10 @@ async function warmPress(browser, appUrl, streamUrl, delayMs, { saveData } = {})
       /** @type {number} */ (await knownAt.jsonValue()),
     );
     await knownAt.dispose();
+    const knownAtHere = Date.now() - since;
     await page.waitForTimeout(Math.max(0, delayMs - since));
     const bytesBeforePress = bytes;
+    const closedAfterMs = closedAt - knownAtHere;
     const { toPlayingMs } = await pressPlay(page, 'app');
     await page.waitForTimeout(1000);
     const behindS = await page.evaluate(() => {
@@ -104,7 +115,7 @@ async function warmPress(browser, appUrl, streamUrl, delayMs, { saveData } = {})
       if (!media || media.buffered.length === 0) return NaN;
       return media.buffered.end(media.buffered.length - 1) - media.currentTime;
     });
-    return { toPlayingMs, bytesBeforePress, behindS };
+    return { toPlayingMs, bytesBeforePress, behindS, closedAfterMs };
   } finally {
     await opened.close();
   }
@@ -162,13 +173,20 @@ export async function measureWarmStart(browser, { appUrl, streamUrl, runs, progr
 }
 
 /**
- * @param {WarmStart} w
- * @param {number[]} barePlaying press → playing on the bare `<audio>` page, ms
- * @param {{ median: (values: number[]) => number, medianOf: (values: number[]) => string,
- *   ratio: (a: number, b: number) => string, kB: (bytes: number) => string }} format
- * @returns {Table}
+ * @typedef {{ median: (values: number[]) => number, medianOf: (values: number[]) => string,
+ *   ratio: (a: number, b: number) => string, kB: (bytes: number) => string }} Format
  */
-export function warmStartTable(w, barePlaying, { median, medianOf, ratio, kB }) {
+
+export const WARM_START_GOAL = '≤ 150 ms and ≤ 0.2× bare';
+
+/**
+ * The rows of the presses, for the demo station and for Icecast alike; Save-Data's where measured.
+ * @param {Pick<WarmStart, 'inside' | 'afterWindow'> & { saveData?: WarmPress[] }} w
+ * @param {number[]} barePlaying press → playing on the bare `<audio>` page, ms
+ * @param {Format} format
+ * @returns {string[][]}
+ */
+export function warmPressRows(w, barePlaying, { median, medianOf, ratio, kB }) {
   const DASH = '—';
   const bare = median(barePlaying);
   /** @param {WarmPress[]} presses */
@@ -178,63 +196,90 @@ export function warmStartTable(w, barePlaying, { median, medianOf, ratio, kB }) 
     const values = presses.map((p) => p.bytesBeforePress);
     return `${kB(median(values))} (${kB(Math.min(...values))}–${kB(Math.max(...values))})`;
   };
-  /** @param {WarmPress[]} presses */
-  const behind = (presses) => `${median(presses.map((p) => p.behindS)).toFixed(2)} s`;
-  const runs = w.afterWindow.length;
-  return {
-    title: `Sound at once: the stream opened before the press, median of ${runs} pages each (min–max)`,
-    headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
-    rows: [
-      ...w.inside.map(({ delayMs, presses }) => [
-        `press → playing, pressed ${delayMs / 1000} s after the stream address is known`,
-        medianOf(playing(presses)),
-        medianOf(barePlaying),
-        ratio(median(playing(presses)), bare),
-        '≤ 150 ms and ≤ 0.2× bare',
-      ]),
-      [
-        `press → playing, pressed ${AFTER_WINDOW_MS / 1000} s after (the window has closed: the ordinary path)`,
-        medianOf(playing(w.afterWindow)),
-        medianOf(barePlaying),
-        ratio(median(playing(w.afterWindow)), bare),
-        DASH,
-      ],
-      [
-        'press → playing with Save-Data (the ordinary path)',
-        medianOf(playing(w.saveData)),
-        medianOf(barePlaying),
-        ratio(median(playing(w.saveData)), bare),
-        DASH,
-      ],
-      ...w.inside.map(({ delayMs, presses }) => [
-        `stream bytes before a press ${delayMs / 1000} s after the address is known`,
-        bytes(presses),
-        '0',
-        DASH,
-        '≤ 200 kB',
-      ]),
-      [
-        `stream bytes before a press ${AFTER_WINDOW_MS / 1000} s after (the whole window)`,
-        bytes(w.afterWindow),
-        '0',
-        DASH,
-        '≤ 200 kB',
-      ],
-      [
-        `stream bytes before a press ${SAVE_DATA_WAIT_MS / 1000} s after, with Save-Data`,
-        bytes(w.saveData),
-        '0',
-        DASH,
-        'nothing',
-      ],
-      [
-        'behind the newest audio held, 1 s after a press inside the window',
-        behind(w.inside.flatMap((i) => i.presses)),
-        DASH,
-        DASH,
-        DASH,
-      ],
+  /** @param {number[]} values */
+  const seconds = (values) => `${median(values).toFixed(2)} s`;
+  const { saveData } = w;
+  return [
+    ...w.inside.map(({ delayMs, presses }) => [
+      `press → playing, pressed ${delayMs / 1000} s after the stream address is known`,
+      medianOf(playing(presses)),
+      medianOf(barePlaying),
+      ratio(median(playing(presses)), bare),
+      WARM_START_GOAL,
+    ]),
+    [
+      `press → playing, pressed ${AFTER_WINDOW_MS / 1000} s after (the window has closed: the ordinary path)`,
+      medianOf(playing(w.afterWindow)),
+      medianOf(barePlaying),
+      ratio(median(playing(w.afterWindow)), bare),
+      DASH,
     ],
-    note: `Save-Data put on by ${w.saveDataHow}. Bytes: the stream's body as Chromium received it (the DevTools protocol's Network.dataReceived), every request to the stream address counted, until the press.`,
+    ...(saveData
+      ? [
+          [
+            'press → playing with Save-Data (the ordinary path)',
+            medianOf(playing(saveData)),
+            medianOf(barePlaying),
+            ratio(median(playing(saveData)), bare),
+            DASH,
+          ],
+        ]
+      : []),
+    ...w.inside.map(({ delayMs, presses }) => [
+      `stream bytes before a press ${delayMs / 1000} s after the address is known`,
+      bytes(presses),
+      '0',
+      DASH,
+      '≤ 200 kB',
+    ]),
+    [
+      `stream bytes before a press ${AFTER_WINDOW_MS / 1000} s after (the whole window)`,
+      bytes(w.afterWindow),
+      '0',
+      DASH,
+      '≤ 200 kB',
+    ],
+    ...(saveData
+      ? [
+          [
+            `stream bytes before a press ${SAVE_DATA_WAIT_MS / 1000} s after, with Save-Data`,
+            bytes(saveData),
+            '0',
+            DASH,
+            'nothing',
+          ],
+        ]
+      : []),
+    [
+      'the pre-start connection ended, after the address was known',
+      seconds(w.afterWindow.map((p) => p.closedAfterMs / 1000)),
+      DASH,
+      DASH,
+      '200 kB or 15 s, the first',
+    ],
+    [
+      'behind the newest audio held, 1 s after a press inside the window',
+      seconds(w.inside.flatMap((i) => i.presses).map((p) => p.behindS)),
+      DASH,
+      DASH,
+      DASH,
+    ],
+  ];
+}
+
+/**
+ * @param {WarmStart} w
+ * @param {number[]} barePlaying press → playing on the bare `<audio>` page, ms
+ * @param {Format} format
+ * @returns {Table}
+ */
+export function warmStartTable(w, barePlaying, format) {
+  return {
+    title: `Sound at once: the stream opened before the press, median of ${w.afterWindow.length} pages each (min–max)`,
+    headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
+    rows: warmPressRows(w, barePlaying, format),
+    note:
+      `Save-Data put on by ${w.saveDataHow}. Bytes: the stream's body as Chromium received it (the DevTools protocol's Network.dataReceived), every request to the stream address counted, until the press. ` +
+      "Playing: the element's `playing` with its playhead in audio it holds; Chromium also fires `playing` over an emptied buffer and plays out the little it had decoded, which is not yet the stream's sound.",
   };
 }

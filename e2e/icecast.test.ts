@@ -9,7 +9,7 @@ import {
   VORBIS_SOURCE,
   type Icecast,
   type SourceSpec,
-} from './icecast';
+} from '../scripts/icecast.js';
 import { mediaFacts, recordMediaElements, waitForSilence, waitForSound } from './media-probe';
 import { openApp, type OpenedApp } from './page';
 import { stationControl } from './station-control';

@@ -1,52 +1,71 @@
-// A real Icecast for the whole flows, on a free loopback port, with sources of our own making:
-// ffmpeg plays our loop in real time, and we hand its output to Icecast as a source client.
-import { spawn, type ChildProcess } from 'node:child_process';
+// @ts-check
+// A real Icecast on a free loopback port, for the whole flows and the bench, with sources of our
+// own making: ffmpeg plays our loop in real time, and we hand its output to Icecast as a source
+// client. Its web root is ours too, so that it can serve a playlist beside its mounts.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const HOST = '127.0.0.1';
-const LOOP_FILE = new URL('../station/lumbara.mp3', import.meta.url).pathname;
+const STATION_DIR = new URL('../station/', import.meta.url);
 const START_TIMEOUT_MS = 10_000;
 // Icecast 2.4's own default: 64 KiB of the newest audio at connect.
 const BURST_BYTES = 65_536;
 
-export interface SourceSpec {
-  /** the mount, e.g. /lumbara.mp3 */
-  path: string;
-  contentType: string;
-  /** ffmpeg's output options: codec and container, written to its standard output */
-  encode: string[];
-}
+/**
+ * @typedef {object} SourceSpec
+ * @property {string} path the mount, e.g. /lumbara.mp3
+ * @property {string} contentType
+ * @property {string} [loop] the file ffmpeg plays round, in station/; lumbara.mp3 unless named
+ * @property {string[]} encode ffmpeg's output options: codec and container, written to its
+ *   standard output
+ */
 
-export const MP3_SOURCE: SourceSpec = {
+/** @type {SourceSpec} */
+export const MP3_SOURCE = {
   path: '/lumbara.mp3',
   contentType: 'audio/mpeg',
   encode: ['-c:a', 'copy', '-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3'],
 };
 
-export const VORBIS_SOURCE: SourceSpec = {
+/** @type {SourceSpec} */
+export const MP3_128_SOURCE = {
+  path: '/lumbara-128.mp3',
+  contentType: 'audio/mpeg',
+  loop: 'lumbara-128.mp3',
+  encode: MP3_SOURCE.encode,
+};
+
+/** @type {SourceSpec} */
+export const VORBIS_SOURCE = {
   path: '/lumbara.ogg',
   contentType: 'application/ogg',
   encode: ['-c:a', 'libvorbis', '-b:a', '64k', '-f', 'ogg'],
 };
 
-export interface Icecast {
-  /** origin, without a trailing "/" */
-  url: string;
-  /** starts the mount's source and resolves once Icecast lists the mount */
-  startSource(spec: SourceSpec): Promise<void>;
-  /** kills the mount's source, as a broken encoder would go, and waits until the mount is gone */
-  stopSource(spec: SourceSpec): Promise<void>;
-  /** listeners of the mount now, as Icecast counts them; 0 for a mount that is not there */
-  listeners(spec: SourceSpec): Promise<number>;
-  close(): Promise<void>;
-}
+/**
+ * @typedef {object} Icecast
+ * @property {string} url origin, without a trailing "/"
+ * @property {(spec: SourceSpec) => Promise<void>} startSource starts the mount's source and
+ *   resolves once Icecast lists the mount
+ * @property {(spec: SourceSpec) => Promise<void>} stopSource kills the mount's source, as a
+ *   broken encoder would go, and waits until the mount is gone
+ * @property {(spec: SourceSpec) => Promise<number>} listeners listeners of the mount now, as
+ *   Icecast counts them; 0 for a mount that is not there
+ * @property {(name: string, body: string) => Promise<string>} serveFile puts a file into the
+ *   web root (a plain name, such as lumbara.pls), which Icecast serves from then on; gives its
+ *   address
+ * @property {(spec: SourceSpec, song: string) => Promise<void>} setTitle sets the mount's title
+ *   through the admin interface, as a station's automation does
+ * @property {() => Promise<void>} close
+ */
 
-function onPath(names: string[]): string | null {
+/** @param {string[]} names */
+function onPath(names) {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of names) {
     for (const dir of dirs) {
@@ -65,8 +84,11 @@ function onPath(names: string[]): string | null {
 const icecastBinary = () => onPath(['icecast2', 'icecast']);
 const ffmpegBinary = () => onPath(['ffmpeg']);
 
-/** Why the Icecast flows cannot run here, or null when they can. */
-export function icecastMissing(): string | null {
+/**
+ * Why Icecast cannot run here, or null when it can.
+ * @returns {string | null}
+ */
+export function icecastMissing() {
   const missing = [icecastBinary() ? null : 'icecast2', ffmpegBinary() ? null : 'ffmpeg'].filter(
     Boolean,
   );
@@ -74,12 +96,13 @@ export function icecastMissing(): string | null {
   return `${missing.join(' and ')} not found on PATH (Debian: apt-get install icecast2 ffmpeg)`;
 }
 
-function freePort(): Promise<number> {
+/** @returns {Promise<number>} */
+function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
     server.listen(0, HOST, () => {
-      const { port } = server.address() as net.AddressInfo;
+      const { port } = /** @type {net.AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
   });
@@ -87,10 +110,11 @@ function freePort(): Promise<number> {
 
 const secret = () => randomBytes(18).toString('base64url');
 
-const escapeXml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+/** @param {string} text */
+const escapeXml = (text) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The group that goes with "nobody" here: Debian's nogroup, else nobody. */
-function nobodyGroup(): string {
+function nobodyGroup() {
   try {
     return /^nogroup:/m.test(readFileSync('/etc/group', 'utf8')) ? 'nogroup' : 'nobody';
   } catch {
@@ -98,13 +122,9 @@ function nobodyGroup(): string {
   }
 }
 
-function configOf(port: number, dir: string, passwords: Record<string, string>): string {
-  // Icecast refuses to run as root; started by root, it drops to nobody once it has its port.
-  const asRoot = process.getuid?.() === 0;
-  const security = asRoot
-    ? `<security><chroot>0</chroot><changeowner><user>nobody</user><group>${nobodyGroup()}</group></changeowner></security>`
-    : '<security><chroot>0</chroot></security>';
-  const share = ['/usr/share/icecast2', '/usr/share/icecast'].find((d) => {
+/** Icecast's own files: the status pages under web/, the admin pages under admin/. */
+function shareDir() {
+  return ['/usr/share/icecast2', '/usr/share/icecast'].find((d) => {
     try {
       accessSync(d);
       return true;
@@ -112,6 +132,20 @@ function configOf(port: number, dir: string, passwords: Record<string, string>):
       return false;
     }
   });
+}
+
+/**
+ * @param {number} port
+ * @param {string} dir
+ * @param {string | undefined} share
+ * @param {{ source: string, relay: string, admin: string }} passwords
+ */
+function configOf(port, dir, share, passwords) {
+  // Icecast refuses to run as root; started by root, it drops to nobody once it has its port.
+  const asRoot = process.getuid?.() === 0;
+  const security = asRoot
+    ? `<security><chroot>0</chroot><changeowner><user>nobody</user><group>${nobodyGroup()}</group></changeowner></security>`
+    : '<security><chroot>0</chroot></security>';
   return `<icecast>
   <location>loopback</location>
   <admin>nobody@localhost</admin>
@@ -127,10 +161,10 @@ function configOf(port: number, dir: string, passwords: Record<string, string>):
     <burst-size>${BURST_BYTES}</burst-size>
   </limits>
   <authentication>
-    <source-password>${escapeXml(passwords.source ?? '')}</source-password>
-    <relay-password>${escapeXml(passwords.relay ?? '')}</relay-password>
+    <source-password>${escapeXml(passwords.source)}</source-password>
+    <relay-password>${escapeXml(passwords.relay)}</relay-password>
     <admin-user>admin</admin-user>
-    <admin-password>${escapeXml(passwords.admin ?? '')}</admin-password>
+    <admin-password>${escapeXml(passwords.admin)}</admin-password>
   </authentication>
   <listen-socket><port>${port}</port><bind-address>${HOST}</bind-address></listen-socket>
   <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
@@ -138,7 +172,8 @@ function configOf(port: number, dir: string, passwords: Record<string, string>):
   <paths>
     <basedir>${dir}</basedir>
     <logdir>${dir}/log</logdir>
-    ${share ? `<webroot>${share}/web</webroot><adminroot>${share}/admin</adminroot>` : ''}
+    <webroot>${dir}/web</webroot>
+    ${share ? `<adminroot>${share}/admin</adminroot>` : ''}
   </paths>
   <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>3</loglevel></logging>
   ${security}
@@ -146,7 +181,13 @@ function configOf(port: number, dir: string, passwords: Record<string, string>):
 `;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+/**
+ * @template T
+ * @param {string} what
+ * @param {() => Promise<T | undefined>} probe
+ * @returns {Promise<T>}
+ */
+async function until(what, probe) {
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     const value = await probe().catch(() => undefined);
@@ -156,17 +197,18 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>): Prom
   }
 }
 
-interface Source {
-  ffmpeg: ChildProcess;
-  socket: net.Socket;
-}
+/** @typedef {{ ffmpeg: import('node:child_process').ChildProcess, socket: net.Socket }} Source */
 
 /**
  * Connects to Icecast as a source client (HTTP PUT, as ffmpeg's own icecast output does) and
  * resolves with the socket once Icecast takes the source. The password goes in the request
  * header only, never on a command line where any local user could read it.
+ * @param {number} port
+ * @param {SourceSpec} spec
+ * @param {string} password
+ * @returns {Promise<net.Socket>}
  */
-function connectSource(port: number, spec: SourceSpec, password: string): Promise<net.Socket> {
+function connectSource(port, spec, password) {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, HOST);
     const auth = Buffer.from(`source:${password}`).toString('base64');
@@ -187,7 +229,8 @@ function connectSource(port: number, spec: SourceSpec, password: string): Promis
       );
     });
     let head = '';
-    const onData = (chunk: Buffer) => {
+    /** @param {Buffer} chunk */
+    const onData = (chunk) => {
       head += chunk.toString('latin1');
       if (!head.includes('\r\n\r\n')) return;
       socket.off('data', onData);
@@ -203,8 +246,11 @@ function connectSource(port: number, spec: SourceSpec, password: string): Promis
   });
 }
 
-/** Starts an Icecast of our own; every password is made for this run. */
-export async function startIcecast(): Promise<Icecast> {
+/**
+ * Starts an Icecast of our own; every password is made for this run.
+ * @returns {Promise<Icecast>}
+ */
+export async function startIcecast() {
   const binary = icecastBinary();
   const ffmpeg = ffmpegBinary();
   if (!binary || !ffmpeg) throw new Error(icecastMissing() ?? 'Icecast missing');
@@ -214,25 +260,34 @@ export async function startIcecast(): Promise<Icecast> {
   await chmod(dir, 0o755);
   await mkdir(path.join(dir, 'log'));
   await chmod(path.join(dir, 'log'), 0o777);
+  // Icecast's status pages and our files side by side: its own web root is the system's.
+  const share = shareDir();
+  const webroot = path.join(dir, 'web');
+  if (share) await cp(path.join(share, 'web'), webroot, { recursive: true, dereference: true });
+  else await mkdir(webroot);
+  await chmod(webroot, 0o755);
   const passwords = { source: secret(), relay: secret(), admin: secret() };
   const configFile = path.join(dir, 'icecast.xml');
-  await writeFile(configFile, configOf(port, dir, passwords), { mode: 0o644 });
+  await writeFile(configFile, configOf(port, dir, share, passwords), { mode: 0o644 });
 
   const url = `http://${HOST}:${port}`;
   let output = '';
   const server = spawn(binary, ['-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
-  server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  const sources = new Map<string, Source>();
+  server.stdout.on('data', (/** @type {Buffer} */ chunk) => (output += chunk.toString()));
+  server.stderr.on('data', (/** @type {Buffer} */ chunk) => (output += chunk.toString()));
+  const exited = new Promise((resolve) => server.once('exit', () => resolve(undefined)));
+  /** @type {Map<string, Source>} */
+  const sources = new Map();
 
-  const status = async (): Promise<{ listenurl: string; listeners: number }[]> => {
+  /** @returns {Promise<{ listenurl: string, listeners: number }[]>} */
+  const status = async () => {
     const response = await fetch(`${url}/status-json.xsl`);
-    const { icestats } = (await response.json()) as { icestats: { source?: unknown } };
+    const { icestats } = /** @type {{ icestats: { source?: unknown } }} */ (await response.json());
     const list = icestats.source === undefined ? [] : [icestats.source].flat();
-    return list as { listenurl: string; listeners: number }[];
+    return /** @type {{ listenurl: string, listeners: number }[]} */ (list);
   };
-  const mounted = async (spec: SourceSpec) =>
+  /** @param {SourceSpec} spec */
+  const mounted = async (spec) =>
     (await status()).find((s) => new URL(s.listenurl).pathname === spec.path);
 
   const close = async () => {
@@ -255,7 +310,7 @@ export async function startIcecast(): Promise<Icecast> {
     if (ready === 'exited') throw new Error('Icecast exited at start');
   } catch (error) {
     await close();
-    throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
+    throw new Error(`${/** @type {Error} */ (error).message}\n${output}`, { cause: error });
   }
 
   return {
@@ -264,9 +319,10 @@ export async function startIcecast(): Promise<Icecast> {
     async startSource(spec) {
       if (sources.has(spec.path)) return;
       const socket = await connectSource(port, spec, passwords.source);
+      const loop = new URL(spec.loop ?? 'lumbara.mp3', STATION_DIR).pathname;
       const child = spawn(
         ffmpeg,
-        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', LOOP_FILE]
+        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', loop]
           .concat(spec.encode)
           .concat(['pipe:1']),
         { stdio: ['ignore', 'pipe', 'inherit'] },
@@ -290,6 +346,23 @@ export async function startIcecast(): Promise<Icecast> {
     },
 
     listeners: async (spec) => (await mounted(spec))?.listeners ?? 0,
+
+    async serveFile(name, body) {
+      // A plain name only: nothing may be written outside the web root.
+      if (!/^[\w][\w.-]*$/.test(name)) throw new Error(`not a plain file name: ${name}`);
+      await writeFile(path.join(webroot, name), body, { mode: 0o644 });
+      return `${url}/${name}`;
+    },
+
+    async setTitle(spec, song) {
+      const query = new URLSearchParams({ mount: spec.path, mode: 'updinfo', song });
+      const auth = Buffer.from(`admin:${passwords.admin}`).toString('base64');
+      const response = await fetch(`${url}/admin/metadata?${query}`, {
+        headers: { Authorization: `Basic ${auth}` },
+      });
+      await response.arrayBuffer();
+      if (!response.ok) throw new Error(`Icecast refused the title: ${response.status}`);
+    },
 
     close,
   };
