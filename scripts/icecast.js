@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { chmod, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,6 +59,8 @@ export const VORBIS_SOURCE = {
  * @property {(name: string, body: string) => Promise<string>} serveFile puts a file into the
  *   web root (a plain name, such as lumbara.pls), which Icecast serves from then on; gives its
  *   address
+ * @property {(dir: string) => Promise<void>} serveFolder copies a folder's files into the web
+ *   root (a built app, so that the page shares the stream's origin)
  * @property {(spec: SourceSpec, song: string) => Promise<void>} setTitle sets the mount's title
  *   through the admin interface, as a station's automation does
  * @property {() => Promise<void>} close
@@ -132,6 +134,19 @@ function shareDir() {
       return false;
     }
   });
+}
+
+/**
+ * Makes every file under `dir` readable and every folder searchable by the user Icecast drops to.
+ * @param {string} dir
+ */
+async function readableTree(dir) {
+  await chmod(dir, 0o755);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) await readableTree(file);
+    else await chmod(file, 0o644);
+  }
 }
 
 /**
@@ -354,8 +369,18 @@ export async function startIcecast() {
       return `${url}/${name}`;
     },
 
+    async serveFolder(folder) {
+      await cp(folder, webroot, { recursive: true });
+      await readableTree(webroot);
+    },
+
     async setTitle(spec, song) {
-      const query = new URLSearchParams({ mount: spec.path, mode: 'updinfo', song });
+      const query = new URLSearchParams({
+        mount: spec.path,
+        mode: 'updinfo',
+        song,
+        charset: 'UTF-8',
+      });
       const auth = Buffer.from(`admin:${passwords.admin}`).toString('base64');
       const response = await fetch(`${url}/admin/metadata?${query}`, {
         headers: { Authorization: `Basic ${auth}` },
