@@ -479,6 +479,9 @@ function memoryTable(r) {
   };
 }
 
+/** @param {Results['icecastWarmStart']} w */
+export const icecastTable = (w) => icecastWarmStartTable(w, { median, medianOf, ratio, kB });
+
 /** @param {Results} r @returns {Table[]} */
 export function tablesOf(r) {
   const [downloads, ...aboutDownloads] = downloadTables(r);
@@ -499,7 +502,7 @@ export function tablesOf(r) {
         kB,
       },
     ),
-    icecastWarmStartTable(r.icecastWarmStart, { median, medianOf, ratio, kB }),
+    icecastTable(r.icecastWarmStart),
     sheetTable(r),
     ...listeningTables(r.listening),
     ...costTables(r),

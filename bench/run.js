@@ -4,7 +4,8 @@
 // Downloads, first paint and press to playing are the app as it ships; what it costs while it
 // plays, the bursts and the memory run are a second build that lets the bench send metadata events.
 // With --write the table also goes to BENCHMARKS.md; otherwise nothing in the repo changes.
-// `-- --only open-to-sound [--runs N]` measures that part alone, N cold opens of each page.
+// `-- --only open-to-sound [--runs N]` measures that part alone, N cold opens of each page;
+// `-- --only icecast-warm-start [--runs N]` the presses on a real Icecast, N pages each.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +27,13 @@ import { CPU_SLOWDOWN, paintRun } from './paint.js';
 import { openAndPlay, playRun } from './play.js';
 import { BARE_PLAYLIST_PAGE_FILE, barePlaylistPageHtml, openToSoundRun } from './open_to_sound.js';
 import { findRedrawPair, playPauseRoundTrips, redrawBurst, runRedraws } from './redraws.js';
-import { markdownReport, openToSoundTable, tablesOf, terminalReport } from './report.js';
+import {
+  icecastTable,
+  markdownReport,
+  openToSoundTable,
+  tablesOf,
+  terminalReport,
+} from './report.js';
 import { sheetOpenings } from './sheet.js';
 import { measureWarmStart } from './warm_start.js';
 import { measureIcecastWarmStart } from './icecast_warm_start.js';
@@ -36,7 +43,7 @@ const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
 
 const RUNS = 7;
 /** The parts that `--only` can name. */
-const PARTS = ['open-to-sound'];
+const PARTS = ['open-to-sound', 'icecast-warm-start'];
 const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
 const COST_WINDOW_MS = 10_000;
@@ -334,6 +341,11 @@ async function main() {
       barePlaylist: server.url + BARE_PLAYLIST_PAGE_FILE,
       benchApp: benchServer.url,
     };
+    if (only === 'icecast-warm-start') {
+      const table = icecastTable(await measureIcecastWarmStart(browser, { runs, progress }));
+      console.log(terminalReport([table], machineOf(browser, startedAt)));
+      return;
+    }
     if (only !== null) {
       const openToSound = await measureOpenToSound(browser, urls, runs);
       const table = openToSoundTable({ runs, openToSound });
