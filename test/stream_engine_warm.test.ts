@@ -180,11 +180,14 @@ describe('the stream engine before a press', () => {
     await settle();
     station.send(audioOf(2));
     await settle();
-    expect(buffered()).not.toBeNull();
+    const held = buffered();
+    expect(held).not.toBeNull();
     await end();
     await settle();
     expect(station.listeners).toBe(0);
     expect(buffered()).toBeNull();
+    // Past what it had: the element lets go of what it decoded, so a press cannot play that.
+    expect(audio.currentTime).toBeGreaterThanOrEqual(held?.end ?? Infinity);
     expect(audio.playCalls).toBe(0);
     expect(lost).toBe(0);
 

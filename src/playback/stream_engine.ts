@@ -197,7 +197,11 @@ export class StreamEngine implements StreamSource {
     this.warmWindow = null;
     this.closeConnections();
     this.titles.clear();
+    const end = this.sink?.span()?.end;
     this.sink?.clear();
+    // The paused element keeps the audio it has decoded, and would play that out at the press
+    // and call it playing. A seek past it lets it go: the press then waits for the new audio.
+    if (end !== undefined && this.audio.paused) this.audio.currentTime = end;
   }
 
   private closeConnections(): void {
