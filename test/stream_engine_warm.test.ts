@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LIVE_MARGIN_S } from '../src/playback/live_buffer';
+import { BURST_WINDOW_MS } from '../src/playback/media_sink';
 import { StreamEngine } from '../src/playback/stream_engine';
 import type { StreamSourceEvents } from '../src/playback/stream_source';
 import { WARM_START_MAX_BYTES, WARM_START_WINDOW_MS } from '../src/playback/warm_start';
@@ -304,5 +306,31 @@ describe('the stream engine before a press', () => {
     await settle();
     expect(station.listeners).toBe(0);
     expect(audio.src).toBe('');
+  });
+});
+
+describe('the stream engine on a connection', () => {
+  it('puts a burst that comes in pieces in at once, and the playhead by its newest audio', async () => {
+    engine.open(url);
+    await settle();
+    void audio.play().catch(() => {});
+    // A station's burst, as a browser may hand it over: a little first, then the rest.
+    station.send(audioOf(1));
+    station.send(audioOf(3));
+    await settle();
+    const span = buffered();
+    expect(span?.end).toBeCloseTo(4, 1);
+    expect(audio.currentTime).toBeCloseTo(4 - LIVE_MARGIN_S, 1);
+
+    // Later, at the stream's own pace, appends come no closer than their interval again.
+    await vi.advanceTimersByTimeAsync(BURST_WINDOW_MS);
+    audio.currentTime = 3;
+    const before = FakeMediaSource.made.at(-1)?.buffers[0]?.appended ?? 0;
+    station.send(audioOf(0.1));
+    await settle();
+    station.send(audioOf(0.1));
+    await settle();
+    const appended = (FakeMediaSource.made.at(-1)?.buffers[0]?.appended ?? 0) - before;
+    expect(appended).toBeLessThan(audioOf(0.2).length);
   });
 });

@@ -18,6 +18,11 @@ export interface SinkEvents {
  * chunks would otherwise cost an append (and its parsing on the main thread) per chunk.
  */
 export const APPEND_INTERVAL_MS = 250;
+/**
+ * A connection's first moments bring the station's burst, often in several chunks: each goes in
+ * at once, so that the playhead is put by the newest audio, and not moved on a moment later.
+ */
+export const BURST_WINDOW_MS = 1000;
 
 export interface Span {
   start: number;
@@ -33,6 +38,9 @@ export class MediaSink {
   private removal: Span | null = null;
   private disposed = false;
   private lastAppendAt = -Infinity;
+  // Until when appends go in at once; set by a connection's first append.
+  private burstEndsAt = -Infinity;
+  private burstStarts = true;
   // The buffer's reader still holds part of the last connection's audio (a removal kept it
   // from starting over).
   private resetPending = false;
@@ -108,6 +116,8 @@ export class MediaSink {
    */
   newConnection(): void {
     this.queue = [];
+    this.burstStarts = true;
+    this.burstEndsAt = -Infinity;
     this.resetPending = true;
     this.resetReader();
   }
@@ -179,12 +189,18 @@ export class MediaSink {
       }
     }
     // The stream's next chunk calls again; no timer, which a hidden page would hold back.
-    if (performance.now() - this.lastAppendAt < APPEND_INTERVAL_MS && !this.runningLow()) return;
+    const now = performance.now();
+    const soon = now - this.lastAppendAt < APPEND_INTERVAL_MS;
+    if (soon && !this.takingBurst && !this.runningLow()) return;
     this.resetReader();
     if (this.resetPending) return;
     const bytes = this.takeAudio();
     if (!bytes) return;
-    this.lastAppendAt = performance.now();
+    this.lastAppendAt = now;
+    if (this.burstStarts) {
+      this.burstStarts = false;
+      this.burstEndsAt = now + BURST_WINDOW_MS;
+    }
     try {
       buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
     } catch (error) {
@@ -199,6 +215,11 @@ export class MediaSink {
       }
       this.fail();
     }
+  }
+
+  /** Within a connection's first moments, when the station's burst comes. */
+  get takingBurst(): boolean {
+    return performance.now() < this.burstEndsAt;
   }
 
   // Less than a few tenths of a second left to play: append what there is at once.

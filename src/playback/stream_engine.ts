@@ -361,8 +361,8 @@ export class StreamEngine implements StreamSource {
         held = [];
         heldBytes = 0;
         // With audio enough ahead, let the body gather for a moment: one read then takes what
-        // many small ones would, each a task on the main thread.
-        if (this.hasAudioAhead()) await delay(READ_PAUSE_MS);
+        // many small ones would, each a task on the main thread. Not while the burst comes.
+        if (this.hasAudioAhead() && !this.sink?.takingBurst) await delay(READ_PAUSE_MS);
       }
     } catch {
       if (!current()) return;
