@@ -22,5 +22,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // The few letters outside ASCII (in Spanish texts) written as escapes: the browser then holds
+    // the bundle as one-byte text, half the memory, and reads it a little faster.
+    rolldownOptions: { output: { charset: 'ascii' } },
   },
 });
