@@ -9,6 +9,7 @@ import path from 'node:path';
 import { buildApp } from '../scripts/build-app.js';
 import { icecastMissing, MP3_128_SOURCE, startIcecast } from '../scripts/icecast.js';
 import { serveStatic } from '../scripts/static-server.js';
+import { playlistFor } from '../station/server.js';
 import { BARE_PAGE_FILE, barePageHtml } from './pages.js';
 import { playRun } from './play.js';
 import {
@@ -40,18 +41,6 @@ const BARE_PRESSES_PER_ROUND = 3;
  */
 
 /** @typedef {IcecastWarmStartRun | { skipped: string }} IcecastWarmStart */
-
-/** @param {string} streamUrl */
-const playlistOf = (streamUrl) =>
-  [
-    '[playlist]',
-    `File1=${streamUrl}`,
-    'Title1=Lumbara',
-    'Length1=-1',
-    'NumberOfEntries=1',
-    'Version=2',
-    '',
-  ].join('\n');
 
 /** @param {number} ms */
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -85,7 +74,7 @@ export async function measureIcecastWarmStart(browser, { runs, progress }) {
     }
     const mountedAt = Date.now();
     const streamUrl = icecast.url + MP3_128_SOURCE.path;
-    const playlistUrl = await icecast.serveFile(PLAYLIST_FILE, playlistOf(streamUrl));
+    const playlistUrl = await icecast.serveFile(PLAYLIST_FILE, playlistFor(streamUrl));
     const answer = await fetch(playlistUrl, { headers: { Origin: 'http://127.0.0.1' } });
     await answer.arrayBuffer();
     const playlist = {

@@ -7,6 +7,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AGE_TONE, ageOfStep } from '../station/age-tone.js';
+import { playlistFor } from '../station/server.js';
 import { appReady, barePageHtml, bareReady, openPage, pressPlay } from './pages.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */
@@ -258,9 +259,7 @@ async function titleRun(page, station, streamPath, offset, n) {
 async function listeningRun(browser, url, side, station, stream, titleNumber) {
   await station.reset();
   if (side === 'app') {
-    station.setPlaylistBody(
-      `[playlist]\nFile1=${station.url}${stream.path}\nTitle1=Lumbara\nLength1=-1\nNumberOfEntries=1\nVersion=2\n`,
-    );
+    station.setPlaylistBody(playlistFor(station.url + stream.path));
   }
   const opened = await openPage(browser, url, {
     initScripts: side === 'app' ? [readableMedia] : [],

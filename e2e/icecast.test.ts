@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { STALE_PAUSE_MS } from '../src/playback/web_radio_service_audio';
+import { playlistFor } from '../station/server.js';
 import { useChromium } from './browser';
 import {
   icecastMissing,
@@ -28,18 +29,6 @@ if (missing) {
   if (process.env.LUMBARA_REQUIRE_ICECAST === '1') throw new Error(`Icecast flows: ${missing}`);
   console.warn(`Skipping the Icecast flows: ${missing}`);
 }
-
-/** The station's playlist, naming a mount of the Icecast instead of its own stream. */
-const playlistFor = (streamUrl: string) =>
-  [
-    '[playlist]',
-    `File1=${streamUrl}`,
-    'Title1=Lumbara',
-    'Length1=-1',
-    'NumberOfEntries=1',
-    'Version=2',
-    '',
-  ].join('\n');
 
 function button(page: Page, name: 'Reproducir' | 'Pausar' | 'Conectando'): Locator {
   return page.getByRole('button', { name, exact: true });

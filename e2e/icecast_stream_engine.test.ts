@@ -7,6 +7,7 @@ import { buildApp } from '../scripts/build-app.js';
 import { headerPolicyFor } from '../scripts/content-security-policy.js';
 import { icecastMissing, MP3_SOURCE, startIcecast, type Icecast } from '../scripts/icecast.js';
 import { serveStatic } from '../scripts/static-server.js';
+import { playlistFor } from '../station/server.js';
 import { useChromium } from './browser';
 import { mediaFacts, recordMediaElements, waitForSound } from './media-probe';
 import { openApp, type OpenedApp } from './page';
@@ -27,11 +28,6 @@ if (missing) {
   if (process.env.LUMBARA_REQUIRE_ICECAST === '1') throw new Error(`Icecast flows: ${missing}`);
   console.warn(`Skipping the Icecast stream engine flows: ${missing}`);
 }
-
-const playlistFor = (streamUrl: string) =>
-  ['[playlist]', `File1=${streamUrl}`, 'Title1=Lumbara', 'NumberOfEntries=1', 'Version=2', ''].join(
-    '\n',
-  );
 
 const sessionTitle = (page: Page) =>
   page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);

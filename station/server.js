@@ -16,6 +16,22 @@ export const STREAM_PATH = '/lumbara.mp3';
 export const PLAYLIST_CONTENT_TYPE = 'audio/x-scpls';
 
 /**
+ * The station's playlist: one entry, the stream at `streamUrl`.
+ * @param {string} streamUrl
+ */
+export function playlistFor(streamUrl) {
+  return [
+    '[playlist]',
+    `File1=${streamUrl}`,
+    `Title1=${STATION_NAME}`,
+    'Length1=-1',
+    'NumberOfEntries=1',
+    'Version=2',
+    '',
+  ].join('\n');
+}
+
+/**
  * @typedef {object} Mount
  * @property {string} path
  * @property {string} file the loop, next to this file
@@ -259,17 +275,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
   const origin = originOf(host, boundPort);
   const playlistUrl = origin + PLAYLIST_PATH;
   const streamUrl = origin + STREAM_PATH;
-  const ownPlaylist = Buffer.from(
-    [
-      '[playlist]',
-      `File1=${streamUrl}`,
-      `Title1=${STATION_NAME}`,
-      'Length1=-1',
-      'NumberOfEntries=1',
-      'Version=2',
-      '',
-    ].join('\n'),
-  );
+  const ownPlaylist = Buffer.from(playlistFor(streamUrl));
 
   /** @type {ReturnType<typeof setTimeout> | undefined} */
   let relistenTimer;
