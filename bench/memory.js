@@ -2,6 +2,8 @@
 // The page's JavaScript heap, taken after full garbage collections, so that only what the page
 // still holds is counted; and what it holds, split into code and the rest.
 
+import { PLAY_BUTTON } from './pages.js';
+
 /** @typedef {import('playwright-core').CDPSession} CDPSession */
 
 /** @param {CDPSession} cdp */
@@ -74,7 +76,7 @@ export async function heapComposition(cdp) {
 // Where each page's play button is, found in the page's own world.
 const PLAY_POINT = {
   app: `(() => {
-    const box = document.querySelector('button[aria-label="Reproducir"]')?.getBoundingClientRect();
+    const box = document.querySelector(${JSON.stringify(PLAY_BUTTON)})?.getBoundingClientRect();
     return box && navigator.mediaSession.metadata ? [box.x + box.width / 2, box.y + box.height / 2] : null;
   })()`,
   // The native controls' play button sits at their start, as wide as they are high.

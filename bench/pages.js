@@ -212,7 +212,7 @@ export async function openPage(
  * The app's play button, found by its name as a selector: Playwright's role queries compute
  * accessible names with code of their own in the page, which the heap figures would count.
  */
-const PLAY_BUTTON = 'button[aria-label="Reproducir"]';
+export const PLAY_BUTTON = 'button[aria-label="Reproducir"]';
 
 /** How long the app may take to be ready to play. */
 const READY_TIMEOUT_MS = 30_000;

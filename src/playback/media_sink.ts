@@ -39,8 +39,7 @@ export class MediaSink {
   private disposed = false;
   private lastAppendAt = -Infinity;
   // Until when appends go in at once; set by a connection's first append.
-  private burstEndsAt = -Infinity;
-  private burstStarts = true;
+  private burstEndsAt: number | null = null;
   // The buffer's reader still holds part of the last connection's audio (a removal kept it
   // from starting over).
   private resetPending = false;
@@ -116,8 +115,7 @@ export class MediaSink {
    */
   newConnection(): void {
     this.queue = [];
-    this.burstStarts = true;
-    this.burstEndsAt = -Infinity;
+    this.burstEndsAt = null;
     this.resetPending = true;
     this.resetReader();
   }
@@ -197,10 +195,7 @@ export class MediaSink {
     const bytes = this.takeAudio();
     if (!bytes) return;
     this.lastAppendAt = now;
-    if (this.burstStarts) {
-      this.burstStarts = false;
-      this.burstEndsAt = now + BURST_WINDOW_MS;
-    }
+    this.burstEndsAt ??= now + BURST_WINDOW_MS;
     try {
       buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
     } catch (error) {
@@ -219,7 +214,7 @@ export class MediaSink {
 
   /** Within a connection's first moments, when the station's burst comes. */
   get takingBurst(): boolean {
-    return performance.now() < this.burstEndsAt;
+    return this.burstEndsAt !== null && performance.now() < this.burstEndsAt;
   }
 
   // Less than a few tenths of a second left to play: append what there is at once.
