@@ -2,7 +2,7 @@ import { createContext, useCallback, useEffect, useMemo, useState, type ReactNod
 import { requestFont } from './fonts';
 import { whenIdle } from './idle';
 import { ModalBottomSheet } from './bottom_sheet';
-import { SnackBar } from './snack_bar';
+import { SnackBar } from './snack_bar_component';
 import './baseline.css';
 
 /** The context a sheet's builder gets: closing it closes that sheet. */

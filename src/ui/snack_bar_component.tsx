@@ -12,7 +12,8 @@ export interface SnackBarProps {
 }
 
 /**
- * One notice at the bottom of the screen. Its time runs only while someone could read it: not
+ * One notice at the bottom of the screen, as the Preact frame still shows it; `SnackBars` does
+ * the same without a renderer. Its time runs only while someone could read it: not
  * while the page is hidden (a sleep timer that ends with the phone locked is still told), nor
  * while the pointer rests on it.
  */
