@@ -23,7 +23,7 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   // Imports run one way, room by room. The app reaches the playback service only through the
-  // channels (index.tsx starts it); the service never reaches the app or its screen.
+  // channels (index.ts starts it); the service never reaches the app or its screen.
   ...roomRule(
     'src/channels/**/*.{ts,tsx}',
     ['../*', '!../channels', '!../browser', '../browser/*', '!../browser/uncaught'],
@@ -44,11 +44,44 @@ export default tseslint.config(
     ['../*', '!../playback', '!../channels', '!../browser'],
     'The playback service must not import the app or the UI.',
   ),
+  // What runs on the page changes the document itself: the components are the build's, which
+  // writes the first screen from them, and no renderer comes to the page. A rule of its own,
+  // so that it holds beside each room's.
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react/*',
+                'react-dom',
+                'react-dom/*',
+                'preact',
+                'preact/*',
+                '**/home_screen',
+                '**/radio_app_markup',
+                '**/prerender',
+                '**/ticker',
+                '**/fa_icon',
+                '**/material_controls',
+              ],
+              message:
+                'Code that runs on the page does not render components; they are for the build.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   ...roomRule(
     ['src/*.{ts,tsx}', 'src/sw/**/*.{ts,tsx}'],
     ['./playback/*', '../playback/*'],
     'The app reaches the playback service only through the channels.',
-    ['src/index.tsx'],
+    ['src/index.ts'],
   ),
 );
 

@@ -6,14 +6,14 @@
 /** @typedef {import('../scripts/build-app.js').BuiltFile} BuiltFile */
 
 /**
- * The name under which the bench build puts its hook on `window` (src/index.tsx).
+ * The name under which the bench build puts its hook on `window` (src/index.ts).
  * @type {'lumbaraBench'}
  */
 export const BENCH_HOOKS_NAME = 'lumbaraBench';
 
 /**
  * The function the bench build's page calls after each render pass that redrew something
- * (src/index.tsx), where the page defines it.
+ * (src/index.ts), where the page defines it.
  * @type {'lumbaraBenchCommitted'}
  */
 export const BENCH_COMMIT_NAME = 'lumbaraBenchCommitted';

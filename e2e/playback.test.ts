@@ -81,12 +81,11 @@ describe('playing the station', () => {
       );
     await expect.poll(answers, { timeout: 10_000 }).toBe(true);
     await page.getByRole('button', { name: 'Reproducir' }).click();
+    // Pause shows at once, while the playlist is asked for again; its line follows.
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
-    expect(consoleLines).toEqual([
-      ...failed,
-      'Play',
-      `Enlace del stream: ${stationUrl}/lumbara.mp3`,
-    ]);
+    await expect
+      .poll(() => consoleLines)
+      .toEqual([...failed, 'Play', `Enlace del stream: ${stationUrl}/lumbara.mp3`]);
   });
 
   it('says so on the console when the playlist is missing, and asks again on a press', async () => {

@@ -1,8 +1,8 @@
 // @ts-check
 // Writes the first screen into the built index.html: the app rendered at build time inside
 // #root, so that the page paints before any script has run. Its rules are the app's plain style
-// sheets, which Vite links from the page. The page's script then hydrates that markup
-// (src/main.tsx).
+// sheets, which Vite links from the page. The page's script then binds to that markup
+// (src/main.ts). The development server writes it into each page it serves, as the build does.
 import { createServer } from 'vite';
 
 /** @typedef {import('../src/prerender').FirstScreen} FirstScreen */
@@ -45,7 +45,7 @@ export function nodeConditions(execArgv, nodeOptions) {
  * Loads the render entry through a Vite server of the same project and mode (the same plugins,
  * defines and build settings as the page's own build) and runs it.
  * @param {import('vite').ResolvedConfig} config the page build's
- * @returns {Promise<FirstScreen>}
+ * @returns {Promise<string>} the markup
  */
 async function renderFirstScreen(config) {
   const server = await createServer({
@@ -67,22 +67,31 @@ async function renderFirstScreen(config) {
     },
   });
   try {
-    const entry = await server.ssrLoadModule(PRERENDER_ENTRY);
-    if (typeof entry.prerender !== 'function') {
-      throw new Error(`${PRERENDER_ENTRY} does not export prerender()`);
-    }
-    /** @type {unknown} */
-    const screen = entry.prerender();
-    if (!isFirstScreen(screen)) throw new Error('prerender() did not give { html } markup');
-    // Rules made by a style engine at run time are not in the page before its script: the
-    // screen would paint unstyled, or the policy would refuse them as <style> elements.
-    if (hasRuntimeStyles(screen.html)) {
-      throw new Error('the first screen uses styles made at run time; give it class rules');
-    }
-    return screen;
+    return await renderWith(server);
   } finally {
     await server.close();
   }
+}
+
+/**
+ * Runs the render entry, as `server` loads it.
+ * @param {import('vite').ViteDevServer} server
+ * @returns {Promise<FirstScreen['html']>}
+ */
+async function renderWith(server) {
+  const entry = await server.ssrLoadModule(PRERENDER_ENTRY);
+  if (typeof entry.prerender !== 'function') {
+    throw new Error(`${PRERENDER_ENTRY} does not export prerender()`);
+  }
+  /** @type {unknown} */
+  const screen = entry.prerender();
+  if (!isFirstScreen(screen)) throw new Error('prerender() did not give { html } markup');
+  // Rules made by a style engine at run time are not in the page before its script: the
+  // screen would paint unstyled, or the policy would refuse them as <style> elements.
+  if (hasRuntimeStyles(screen.html)) {
+    throw new Error('the first screen uses styles made at run time; give it class rules');
+  }
+  return screen.html;
 }
 
 /**
@@ -104,24 +113,31 @@ export function hasRuntimeStyles(html) {
 }
 
 /**
- * A Vite plugin, for the page's build only: renders the first screen and puts the markup into
- * index.html, before the service worker's plugin lists the output.
+ * A Vite plugin: renders the first screen and puts the markup into index.html; in a build,
+ * before the service worker's plugin lists the output, on the development server for each page
+ * it serves, so that an edit shows at the next load.
  * @returns {import('vite').Plugin}
  */
 export function prerenderPlugin() {
   /** @type {import('vite').ResolvedConfig} */
   let config;
-  /** @type {Promise<FirstScreen> | null} */
+  /** @type {import('vite').ViteDevServer | null} */
+  let devServer = null;
+  /** @type {Promise<string> | null} */
   let rendering = null;
   /** @type {string | null} */
   let markup = null;
   return {
     name: 'lumbara:prerender',
-    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    apply: (_config, env) => !env.isSsrBuild,
     configResolved(resolved) {
       config = resolved;
     },
+    configureServer(server) {
+      devServer = server;
+    },
     buildStart() {
+      if (devServer) return;
       // Alongside the page's own bundling; a failure is reported where it is awaited.
       rendering = renderFirstScreen(config);
       rendering.catch(() => {});
@@ -132,12 +148,13 @@ export function prerenderPlugin() {
       order: 'pre',
       async handler() {
         if (!rendering) throw new Error('the first screen was not started at buildStart');
-        markup = (await rendering).html;
+        markup = await rendering;
       },
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      async handler(html) {
+        if (devServer) return withRootMarkup(html, await renderWith(devServer));
         if (markup === null) throw new Error('the first screen was not rendered before index.html');
         return withRootMarkup(html, markup);
       },

@@ -3,7 +3,8 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
-import { MaterialIcon, MaterialIcons } from '../src/ui/material_controls';
+import { MaterialIcon } from '../src/ui/material_controls';
+import { MaterialIcons } from '../src/ui/material_icons';
 
 describe('the play/pause glyphs', () => {
   it.each([

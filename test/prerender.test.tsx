@@ -3,7 +3,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioHomePage } from '../src/main';
 import { prerender } from '../src/prerender';
 import { TICKER_GAP } from '../src/ticker';
 import { hasRuntimeStyles, nodeConditions, withRootMarkup } from '../scripts/prerender-plugin.js';
@@ -79,11 +78,10 @@ describe('the first screen rendered at build time', () => {
   it('names only classes that the style sheets rule, and the sheets rule no other', () => {
     const { html } = prerender();
     expect(hasRuntimeStyles(html)).toBe(false);
-    // The classes that only come later: the busy ring and the sleep timer's badge.
-    vi.spyOn(RadioHomePage.prototype, 'playButtonLook', 'get').mockReturnValue('connecting');
-    vi.spyOn(RadioHomePage.prototype, 'sleepTimerMinutesLeft', 'get').mockReturnValue(10);
-    const later = prerender().html;
-    const named = new Set([html, later].flatMap((markup) => tags(markup).flatMap(classesOf)));
+    // The busy ring and the sleep timer's badge come later, made by the page's script.
+    const later = ['material-progress-ring', 'material-progress-ring-arc', 'radio-play-ring'];
+    later.push('material-badge-root', 'material-badge', 'radio-sleep-badge');
+    const named = new Set([...tags(html).flatMap(classesOf), ...later]);
     const ruled = classesRuled(sheets);
     expect([...named].filter((name) => !ruled.has(name))).toEqual([]);
     const firstScreenRuled = classesRuled(firstScreenSheets);
@@ -95,10 +93,8 @@ describe('the first screen rendered at build time', () => {
     expect(sheets).toMatch(/html,\s+body \{\s+overflow: hidden;/);
   });
 
-  it('starts nothing: no playlist download, no console line, no initState', () => {
-    const initState = vi.spyOn(RadioHomePage.prototype, 'initState');
+  it('starts nothing: no playlist download, no console line', () => {
     prerender();
-    expect(initState).not.toHaveBeenCalled();
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(logSpy).not.toHaveBeenCalled();
   });

@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioApp, RadioHomePage } from '../src/main';
+import { RadioHomePage } from '../src/main';
+import { act, renderApp } from './app';
 import { linkOpener } from '../src/browser/link_opener';
 import { uncaughtErrors } from '../src/browser/uncaught';
 import { buildShareText } from '../src/share_text';
@@ -65,7 +66,7 @@ describe('the controls', () => {
     builds = vi.spyOn(RadioHomePage.prototype, 'build');
     // The playlist step never answers, so nothing else happens meanwhile.
     vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockReturnValue(new Promise(() => {}));
-    render(<RadioApp />);
+    renderApp();
   });
 
   afterEach(() => {

@@ -1,5 +1,4 @@
-import type { ReactNode } from 'react';
-import { List, ListDivider, ListItem } from './ui/material_list';
+import { list, listDivider, listItem } from './ui/material_list';
 import type { SheetContext } from './ui/overlays';
 import './sleep_timer_sheet.css';
 
@@ -21,33 +20,35 @@ export interface SleepTimerSheetProps {
 }
 
 /** The sheet's column: title, divider, one entry per duration, and the cancel entry. */
-export function SleepTimerSheet({
+export function sleepTimerSheet({
   sheetContext,
   onDuration,
   onCancel,
-}: SleepTimerSheetProps): ReactNode {
+}: SleepTimerSheetProps): Node {
   // Each entry closes its own sheet before it acts.
   const closeThen = (action: () => void) => () => {
     sheetContext.pop();
     action();
   };
-  return (
-    <List className={COLUMN}>
-      <ListItem
-        title="Temporizador de apagado"
-        titleClassName={TITLE}
-        titleId={sheetContext.titleId}
-      />
-      <ListDivider className={DIVIDER} />
-      {SLEEP_TIMER_DURATIONS_MIN.map((minutes) => (
-        <ListItem
-          key={minutes}
-          title={`${minutes} minutos`}
-          titleClassName={DURATION}
-          onTap={closeThen(() => onDuration(minutes))}
-        />
-      ))}
-      <ListItem title="Cancelar temporizador" titleClassName={CANCEL} onTap={closeThen(onCancel)} />
-    </List>
+  return list(
+    COLUMN,
+    listItem({
+      title: 'Temporizador de apagado',
+      titleClassName: TITLE,
+      titleId: sheetContext.titleId,
+    }),
+    listDivider(DIVIDER),
+    ...SLEEP_TIMER_DURATIONS_MIN.map((minutes) =>
+      listItem({
+        title: `${minutes} minutos`,
+        titleClassName: DURATION,
+        onTap: closeThen(() => onDuration(minutes)),
+      }),
+    ),
+    listItem({
+      title: 'Cancelar temporizador',
+      titleClassName: CANCEL,
+      onTap: closeThen(onCancel),
+    }),
   );
 }

@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioApp, RadioHomePage } from '../src/main';
+import { RadioHomePage } from '../src/main';
+import { act, renderApp } from './app';
 import {
   STATE_EVENTS_CHANNEL,
   METADATA_EVENTS_CHANNEL,
@@ -39,7 +40,7 @@ function start(address: string | null) {
     address === null ? { address: null, downloadFailed: false } : { address };
   const found = new Promise<PlaylistLink>((r) => (resolve = () => r(link)));
   vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockReturnValue(found);
-  const view = render(<RadioApp />);
+  const view = renderApp();
   return {
     view,
     resolvePlaylist: async () => {

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
 import './progress_ring.css';
 import { cssNumber } from './css_number';
+import { svgElement } from './dom';
 
 // Material's indeterminate circular progress: a 44-unit box, a circle of 3.6 units' stroke.
 const SIZE = 44;
@@ -14,22 +14,22 @@ const RADIUS = cssNumber((SIZE - THICKNESS) / 2);
  * fills its positioned parent less the class's insets; it is only a picture, so screen readers
  * learn of the wait from the control it surrounds.
  */
-export function ProgressRing({ className }: { className?: string }): ReactNode {
-  return (
-    <svg
-      viewBox={VIEW_BOX}
-      aria-hidden="true"
-      focusable="false"
-      className={className ? `material-progress-ring ${className}` : 'material-progress-ring'}
-    >
-      <circle
-        cx={CENTRE}
-        cy={CENTRE}
-        r={RADIUS}
-        fill="none"
-        strokeWidth={cssNumber(THICKNESS)}
-        className="material-progress-ring-arc"
-      />
-    </svg>
+export function progressRing(className?: string): Element {
+  return svgElement(
+    'svg',
+    {
+      viewBox: VIEW_BOX,
+      'aria-hidden': 'true',
+      focusable: 'false',
+      class: className ? `material-progress-ring ${className}` : 'material-progress-ring',
+    },
+    svgElement('circle', {
+      cx: CENTRE,
+      cy: CENTRE,
+      r: RADIUS,
+      fill: 'none',
+      'stroke-width': cssNumber(THICKNESS),
+      class: 'material-progress-ring-arc',
+    }),
   );
 }

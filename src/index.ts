@@ -1,7 +1,7 @@
 // The web host: start the playback service that answers the player's channels, then the app.
-import { options } from 'preact';
 import { LOGO_URL } from './logo_sources';
 import { main } from './main';
+import { onBuilds } from './ui/state';
 import { registerServiceWorker } from './browser/service_worker';
 import { startWebRadioService, type WebRadioService } from './playback/web_radio_service';
 import { warmStart } from './station';
@@ -25,12 +25,6 @@ function exposeBenchHooks(radioService: WebRadioService): void {
     lumbaraBenchCommitted?: () => void;
   };
   page.lumbaraBench = hooks;
-  // A metadata redraw changes nothing visible: the bench knows it by the render pass that drew
-  // it. Preact runs each batch of re-renders through this scheduler.
-  const schedule = options.debounceRendering ?? queueMicrotask;
-  options.debounceRendering = (render) =>
-    schedule(() => {
-      render();
-      page.lumbaraBenchCommitted?.();
-    });
+  // A metadata redraw changes nothing visible: the bench knows it by the pass that drew it.
+  onBuilds(() => page.lumbaraBenchCommitted?.());
 }

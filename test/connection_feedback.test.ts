@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioApp, RadioHomePage } from '../src/main';
+import { RadioHomePage } from '../src/main';
+import { act, renderApp } from './app';
 import type { HttpResponse } from '../src/browser/http';
 import { uncaughtErrors } from '../src/browser/uncaught';
 import {
@@ -42,11 +43,9 @@ afterEach(() => {
 });
 
 /** Renders the app and records the notices that the home state asks for. */
-async function renderApp() {
-  const builds = vi.spyOn(RadioHomePage.prototype, 'build');
-  const view = render(<RadioApp />);
-  const home = builds.mock.contexts[0] as RadioHomePage;
-  vi.spyOn(home.context, 'showSnackBar').mockImplementation((text) => {
+async function renderRecordingApp() {
+  const view = renderApp();
+  vi.spyOn(view.home.context, 'showSnackBar').mockImplementation((text) => {
     notices.push({ text, at: Date.now() - startedAt });
   });
   await act(settle);
@@ -242,7 +241,7 @@ describe('the play button and the notices follow the phases', () => {
 
   it.each(rows)('$name', async (row) => {
     vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
-    await renderApp();
+    await renderRecordingApp();
     await advance(SET_CHANNEL_DELAY_MS);
     const callsBefore = service.methods().length;
     startedAt = Date.now();
@@ -276,7 +275,7 @@ describe('the play button and the notices follow the phases', () => {
 
   it('reports a phase it cannot read, and reads the next one', async () => {
     vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
-    await renderApp();
+    await renderRecordingApp();
     uncaught.mockClear();
     await run(() => service.sendState(true));
     await run(() => service.sendPlayback({ phase: 'buffering' }));
@@ -289,7 +288,7 @@ describe('the play button and the notices follow the phases', () => {
 
   it('leaves no clock running after the screen has gone', async () => {
     vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
-    const view = await renderApp();
+    const view = await renderRecordingApp();
     startedAt = Date.now();
     await run(() => service.sendState(true));
     await run(() => service.sendPlayback({ phase: 'reconnecting', attempt: 1, waitMs: 1000 }));
@@ -348,7 +347,7 @@ describe('the playlist is asked for again', () => {
   it.each(failures)(
     'after %s, on the online event, with the same lines each time',
     async (_name, failure, line) => {
-      await renderApp();
+      await renderRecordingApp();
       await lastRequest().answer(failure);
       await online();
       await lastRequest().answer(failure);
@@ -375,7 +374,7 @@ describe('the playlist is asked for again', () => {
     ['a playlist without a usable entry', playlist('[playlist]\nTitle1=Lumbara\n'), [NOT_FOUND]],
     ['an address', playlist(PLAYLIST), [`Enlace del stream: ${STREAM}`]],
   ])('not after %s', async (_name, response, lines) => {
-    await renderApp();
+    await renderRecordingApp();
     await lastRequest().answer(response);
     await online();
     await advance(SET_CHANNEL_DELAY_MS);
@@ -386,7 +385,7 @@ describe('the playlist is asked for again', () => {
   });
 
   it('never twice at once: the online event and presses during a download join it', async () => {
-    await renderApp();
+    await renderRecordingApp();
     await lastRequest().answer(playlist('', 500));
     await online();
     await online();
@@ -401,7 +400,7 @@ describe('the playlist is asked for again', () => {
   });
 
   it('on a press: the ring while it downloads, then "set" and "play" once the address comes', async () => {
-    await renderApp();
+    await renderRecordingApp();
     await lastRequest().answer(new TypeError('Failed to fetch'));
     startedAt = Date.now();
     service.hold('play');
@@ -428,7 +427,7 @@ describe('the playlist is asked for again', () => {
   });
 
   it('on a press whose download fails again: no play, play shows, and the listener is told', async () => {
-    await renderApp();
+    await renderRecordingApp();
     await lastRequest().answer(playlist('', 503));
     startedAt = Date.now();
     await run(() => playButton().click());
@@ -441,7 +440,7 @@ describe('the playlist is asked for again', () => {
   });
 
   it('a second press during the download stops the first: the address comes, no play', async () => {
-    await renderApp();
+    await renderRecordingApp();
     await lastRequest().answer(new TypeError('Failed to fetch'));
     await run(() => playButton().click());
     await advance(1000);
@@ -454,7 +453,7 @@ describe('the playlist is asked for again', () => {
   });
 
   it('a press whose screen goes during the download: nothing is played or told', async () => {
-    const view = await renderApp();
+    const view = await renderRecordingApp();
     await lastRequest().answer(playlist('', 503));
     await run(() => playButton().click());
     view.unmount();
@@ -464,7 +463,7 @@ describe('the playlist is asked for again', () => {
   });
 
   it('stops listening for the network when the screen has gone', async () => {
-    const view = await renderApp();
+    const view = await renderRecordingApp();
     await lastRequest().answer(new TypeError('Failed to fetch'));
     view.unmount();
     await online();

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/dom';
 import { faClock } from '@fortawesome/free-regular-svg-icons/faClock';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioApp, RadioHomePage } from '../src/main';
+import { RadioHomePage } from '../src/main';
+import { act, renderApp } from './app';
 import { PlatformException } from '../src/channels/errors';
 import { SNACK_BAR_DURATION_MS } from '../src/ui/overlays';
 import { uncaughtErrors } from '../src/browser/uncaught';
@@ -76,7 +77,7 @@ async function tap(element: HTMLElement) {
 /** Starts the app past its playlist step and the "set" request; returns the build count then. */
 async function start() {
   vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
-  const view = render(<RadioApp />);
+  const view = renderApp();
   await act(settle);
   await advance(SET_CHANNEL_DELAY_MS);
   return { view, buildsBefore: builds.mock.calls.length };
@@ -126,7 +127,7 @@ interface Row {
   /** Minutes from the last choice to the one "stop", or null when none is ever sent. */
   stopAfterMin: number | null;
   notices: string[];
-  /** Builds of the home screen from the first step on; the badge's adds one to each wait of a minute or more. */
+  /** Draws of the home screen from the first step on: one for each change, the badge's one a minute. */
   redraws: number;
   /** The play/pause control at the end, while the screen is still there. */
   label?: 'Reproducir' | 'Pausar';
@@ -138,7 +139,8 @@ const rows: Row[] = [
     steps: [['choose', n]],
     stopAfterMin: n,
     notices: [notice(n)],
-    redraws: 2,
+    // The choice, the badge's minutes n - 1 … 1, the expiry.
+    redraws: 1 + (n - 1) + 1,
     label: 'Reproducir',
   })),
   {
@@ -150,14 +152,14 @@ const rows: Row[] = [
     ],
     stopAfterMin: 20,
     notices: ['La radio se apagó después de 20 minutos.'],
-    redraws: 4,
+    redraws: 1 + 7 + 1 + 19 + 1,
   },
   {
     name: 'cancel when pending',
     steps: [['choose', 10], ['wait', 5 * MIN], ['cancel']],
     stopAfterMin: null,
     notices: [],
-    redraws: 3,
+    redraws: 1 + 5 + 1,
   },
   { name: 'cancel when idle', steps: [['cancel']], stopAfterMin: null, notices: [], redraws: 1 },
   {
@@ -175,7 +177,8 @@ const rows: Row[] = [
     ],
     stopAfterMin: 10,
     notices: [notice(10)],
-    redraws: 3,
+    // The state, the choice, nine minutes, the expiry.
+    redraws: 1 + 1 + 9 + 1,
     label: 'Reproducir',
   },
   {
@@ -183,7 +186,8 @@ const rows: Row[] = [
     steps: [['state', true], ['choose', 10], ['wait', 2 * MIN], ['press'], ['state', false]],
     stopAfterMin: 10,
     notices: [notice(10)],
-    redraws: 6,
+    // The state, the choice, two minutes, the press, the state, seven minutes, the expiry.
+    redraws: 1 + 1 + 2 + 1 + 1 + 7 + 1,
     label: 'Reproducir',
   },
   {
@@ -202,7 +206,8 @@ const rows: Row[] = [
     ],
     stopAfterMin: 10,
     notices: [notice(10)],
-    redraws: 3,
+    // The choice, nine minutes, the expiry; the sheet coming and going draws nothing.
+    redraws: 1 + 9 + 1,
   })),
   {
     name: 'sheet dismissed while idle',
@@ -359,7 +364,8 @@ describe('the expiry', () => {
   it('shows the notice for 4 seconds', async () => {
     await start();
     await tapEntry('1 minutos');
-    await advance(MIN);
+    // To the expiry itself: the notice comes with it.
+    await advance((lastChoiceAt ?? NaN) + MIN - Date.now());
     const region = screen.getByRole('status');
     expect(region.getAttribute('aria-live')).toBe('polite');
     expect(region.textContent).toBe('La radio se apagó después de 1 minutos.');

@@ -1,11 +1,9 @@
-import type { ReactNode } from 'react';
 import type { PlaybackEvent, PlaybackPhase } from './channels/radio_player_channels';
 import { shareSheet } from './browser/share_sheet';
 import { Timer } from './browser/timer';
-import { unawaited } from './browser/uncaught';
-import { deferred } from './ui/deferred';
-import { State, type BuildContext } from './ui/state';
-import { buildHomeScreen } from './home_screen';
+import { uncaughtErrors, unawaited } from './browser/uncaught';
+import { State } from './ui/state';
+import type { HomeScreenFields } from './home_screen_view';
 import { getPlaylist } from './early_playlist';
 import { extraerEnlacePls, type PlaylistLink } from './playlist';
 import { RadioPlayer } from './radio_player';
@@ -13,11 +11,17 @@ import { buildShareText } from './share_text';
 import { SocialLinks } from './social_links';
 import { playlistUrl, stationName, storeUrl } from './station';
 
-// The sheet's entries are not part of the first screen: they come when the page is idle.
-const SleepTimerSheet = deferred(() =>
-  import('./sleep_timer_sheet').then((sheet) => sheet.SleepTimerSheet),
-);
-export const loadSleepTimerSheet = (): Promise<void> => SleepTimerSheet.load();
+// The sheet's entries are not part of the first screen: they come when the page is idle, or
+// at the first tap on the clock. A failed load is forgotten, so that the next tap tries again.
+type SleepTimerSheetModule = typeof import('./sleep_timer_sheet');
+let sleepTimerSheetModule: Promise<SleepTimerSheetModule> | null = null;
+export function loadSleepTimerSheet(): Promise<SleepTimerSheetModule> {
+  sleepTimerSheetModule ??= import('./sleep_timer_sheet').catch((error: unknown) => {
+    sleepTimerSheetModule = null;
+    throw error;
+  });
+  return sleepTimerSheetModule;
+}
 
 // The entries are white and red, so the sheet needs a dark surface: the home screen's deep
 // purple (#311B92) darkened by 30 %, so that the red entry reads too (4.9:1; white 15.5:1).
@@ -50,7 +54,7 @@ interface Silence {
   noticed: boolean;
 }
 
-export class RadioHomePage extends State {
+export class RadioHomePage extends State<HomeScreenFields> {
   // Made before the player client: field order is construction order.
   readonly socialLinks = new SocialLinks();
   readonly radioPlayer = new RadioPlayer();
@@ -267,18 +271,23 @@ export class RadioHomePage extends State {
 
   /** Opens the sleep-timer sheet and returns; its outcome is not used. */
   mostrarDialogoTemporizador(): void {
-    unawaited(
-      this.context.showModalBottomSheet({
-        topCornerRadius: 20,
-        backgroundColor: SLEEP_TIMER_SHEET_BACKGROUND,
-        builder: (sheetContext) => (
-          <SleepTimerSheet
-            sheetContext={sheetContext}
-            onDuration={(minutos) => this.iniciarTemporizadorDeApagado(minutos)}
-            onCancel={() => this.cancelarTemporizador()}
-          />
-        ),
-      }),
+    loadSleepTimerSheet().then(
+      ({ sleepTimerSheet }) => {
+        if (!this.mounted) return;
+        unawaited(
+          this.context.showModalBottomSheet({
+            topCornerRadius: 20,
+            backgroundColor: SLEEP_TIMER_SHEET_BACKGROUND,
+            builder: (sheetContext) =>
+              sleepTimerSheet({
+                sheetContext,
+                onDuration: (minutos) => this.iniciarTemporizadorDeApagado(minutos),
+                onCancel: () => this.cancelarTemporizador(),
+              }),
+          }),
+        );
+      },
+      (error: unknown) => uncaughtErrors.report(error),
     );
   }
 
@@ -335,7 +344,7 @@ export class RadioHomePage extends State {
     super.dispose();
   }
 
-  build(_context: BuildContext): ReactNode {
-    return buildHomeScreen(this);
+  build(): HomeScreenFields {
+    return { look: this.playButtonLook, minutesLeft: this.sleepTimerMinutesLeft };
   }
 }

@@ -1,8 +1,9 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RadioApp, RadioHomePage } from '../src/main';
+import { RadioHomePage } from '../src/main';
+import { act, renderApp } from './app';
 import { requestFont } from '../src/ui/fonts';
-import { MaterialIcons } from '../src/ui/material_controls';
+import { MaterialIcons } from '../src/ui/material_icons';
 import { SocialLinks } from '../src/social_links';
 import { TICKER_GAP } from '../src/ticker';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
@@ -33,7 +34,7 @@ afterEach(() => {
 
 /** Starts the app and lets the playlist step and the subscriptions finish. */
 async function start(): Promise<RadioHomePage> {
-  render(<RadioApp />);
+  renderApp();
   await act(settle);
   return builds.mock.contexts[0] as RadioHomePage;
 }
@@ -119,13 +120,11 @@ describe('the home screen', () => {
     expect(screen.getByRole('marquee')).toBe(ticker);
   });
 
-  it('asks for Noto Sans bold on every build', async () => {
+  it("asks for the ticker's Noto Sans bold once, as the screen starts", async () => {
     await start();
     for (let i = 0; i < 5; i++) await send(() => service.sendMetadata([]));
-    expect(builds.mock.calls.length).toBeGreaterThanOrEqual(6);
-    expect(vi.mocked(requestFont).mock.calls).toEqual(
-      Array(builds.mock.calls.length).fill(['Noto Sans', 700]),
-    );
+    const bold = vi.mocked(requestFont).mock.calls.filter(([, weight]) => weight === 700);
+    expect(bold).toEqual([['Noto Sans', 700]]);
   });
 
   it('lays the social buttons in a centred run that wraps', async () => {
