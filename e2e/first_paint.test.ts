@@ -204,9 +204,8 @@ interface TakeOver {
 /**
  * Opens the page with its script held back, marks every element of the first screen, lets the
  * script run, and looks at what became of them.
- * @param ignore console problems that are no part of the take-over
  */
-async function takeOver(pageUrl: string, ignore: RegExp | null = null): Promise<TakeOver> {
+async function takeOver(pageUrl: string): Promise<TakeOver> {
   const context = await browser.newContext(PHONE);
   const problems: string[] = [];
   const pageErrors: string[] = [];
@@ -214,7 +213,6 @@ async function takeOver(pageUrl: string, ignore: RegExp | null = null): Promise<
     const page = await context.newPage();
     page.on('console', (msg) => {
       if (msg.type() !== 'error' && msg.type() !== 'warning') return;
-      if (ignore?.test(msg.text())) return;
       problems.push(`${msg.type()}: ${msg.text()}`);
     });
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -344,7 +342,7 @@ describe('a development build', () => {
       VITE_PLAYLIST_URL: process.env.VITE_PLAYLIST_URL,
       NODE_ENV: process.env.NODE_ENV,
     };
-    // React's development build, which checks every attribute as it hydrates.
+    // Unminified, with the development branches of the build and its libraries.
     process.env.VITE_PLAYLIST_URL = `${stationUrl}${PLAYLIST_PATH}`;
     process.env.NODE_ENV = 'development';
     try {
@@ -369,11 +367,8 @@ describe('a development build', () => {
     if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
-  it('hydrates the first screen without a mismatch warning', async () => {
+  it('takes the first screen over as the production build does, without a warning', async () => {
     if (!server) throw new Error('no server for the development build');
-    // Emotion's development style sheet writes its rules as text, which the page's policy
-    // refuses; the production one inserts them through the CSSOM.
-    const result = await takeOver(server.url, /^Applying inline style violates/);
-    expectSeamless(result);
+    expectSeamless(await takeOver(server.url));
   });
 });
