@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.js';
 import { earlyPlaylistPlugin } from './scripts/early-playlist-plugin.js';
+import { fontPreloadPlugin } from './scripts/font-preload-plugin.js';
 import { inlineStylePlugin } from './scripts/inline-style-plugin.js';
 import { JSX_OPTIONS, PREACT_ALIASES } from './scripts/preact-aliases.js';
 import { preconnectPlugin } from './scripts/preconnect-plugin.js';
@@ -17,6 +18,7 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     preconnectPlugin(),
     earlyPlaylistPlugin(),
+    fontPreloadPlugin(),
     prerenderPlugin(),
     serviceWorkerPlugin(),
   ],

@@ -1,0 +1,32 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { FIRST_SCREEN_FACE, fontFileOf, withFontPreload } from '../scripts/font-preload-plugin.js';
+
+const BOLD = 'assets/noto-sans-latin-700-normal-CrvTEWhy.woff2';
+
+describe("the first screen's face, named in the page", () => {
+  it('is the one WOFF2 file of the bold face, not its WOFF fallback or the regular face', () => {
+    const files = [
+      'assets/index-abc.js',
+      'assets/noto-sans-latin-700-normal-ZyrKABVF.woff',
+      'assets/noto-sans-latin-400-normal-BTkUljjl.woff2',
+      BOLD,
+    ];
+    expect(fontFileOf(files, FIRST_SCREEN_FACE)).toBe(BOLD);
+  });
+
+  it.each([[[]], [[BOLD, 'assets/noto-sans-latin-700-normal-other.woff2']]])(
+    'stops the build when the face is not there once: %j',
+    (files) => {
+      expect(() => fontFileOf(files, FIRST_SCREEN_FACE)).toThrow(/WOFF2 files of/);
+    },
+  );
+
+  it("is linked at the end of the head, in the font's own fetch mode", () => {
+    const html = '<html><head><title>Lumbara</title></head><body></body></html>';
+    expect(withFontPreload(html, BOLD)).toBe(
+      `<html><head><title>Lumbara</title>  <link rel="preload" href="./${BOLD}" as="font" type="font/woff2" crossorigin />\n  </head><body></body></html>`,
+    );
+    expect(() => withFontPreload('<body></body>', BOLD)).toThrow('</head>');
+  });
+});
