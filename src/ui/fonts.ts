@@ -1,6 +1,7 @@
 // The bundled faces: only the Latin letters of Noto Sans, regular (the sheet, the notices) and bold
 // (the ticker), with font-display swap, so that text shows at once in the default typeface and
-// turns to Noto Sans when the file has come. A face is fetched only when text needs it.
+// turns to Noto Sans when the file has come. The bold comes with the page (the build names it in
+// index.html); the regular face is fetched when the page is idle or text needs it.
 import '@fontsource/noto-sans/latin-400.css';
 import '@fontsource/noto-sans/latin-700.css';
 
