@@ -23,16 +23,18 @@ export function fontFileOf(fileNames, face) {
 }
 
 /**
- * Names the font at the end of the page's head. A font is fetched in CORS mode, which the link
- * must match for the browser to use what it fetched: `crossorigin`.
+ * Names the font ahead of the page's scripts and its long style sheet, where the browser meets
+ * it at once: named at the end of the head, after the style sheet, the font held the first
+ * paint back instead. A font is fetched in CORS mode, which the link must match for the browser
+ * to use what it fetched: `crossorigin`.
  * @param {string} html
  * @param {string} fileName relative to the page
  */
 export function withFontPreload(html, fileName) {
-  const end = html.indexOf('</head>');
-  if (end < 0) throw new Error('index.html has no </head>, before which the link goes');
+  const title = html.indexOf('<title>');
+  if (title < 0) throw new Error('index.html has no <title>, before which the link goes');
   const link = `<link rel="preload" href="./${fileName}" as="font" type="font/woff2" crossorigin />`;
-  return `${html.slice(0, end)}  ${link}\n  ${html.slice(end)}`;
+  return `${html.slice(0, title)}${link}\n    ${html.slice(title)}`;
 }
 
 /** @returns {import('vite').Plugin} */

@@ -22,11 +22,12 @@ describe("the first screen's face, named in the page", () => {
     },
   );
 
-  it("is linked at the end of the head, in the font's own fetch mode", () => {
-    const html = '<html><head><title>Lumbara</title></head><body></body></html>';
+  it("is linked ahead of the scripts and the style sheet, in the font's own fetch mode", () => {
+    const html =
+      '<head>\n    <title>Lumbara</title>\n    <script src="a.js"></script><style></style></head>';
     expect(withFontPreload(html, BOLD)).toBe(
-      `<html><head><title>Lumbara</title>  <link rel="preload" href="./${BOLD}" as="font" type="font/woff2" crossorigin />\n  </head><body></body></html>`,
+      `<head>\n    <link rel="preload" href="./${BOLD}" as="font" type="font/woff2" crossorigin />\n    <title>Lumbara</title>\n    <script src="a.js"></script><style></style></head>`,
     );
-    expect(() => withFontPreload('<body></body>', BOLD)).toThrow('</head>');
+    expect(() => withFontPreload('<head></head>', BOLD)).toThrow('<title>');
   });
 });
