@@ -8,7 +8,6 @@ import { faGlobe } from '@fortawesome/free-solid-svg-icons/faGlobe';
 import { Divider, IconButton, MaterialIcon, RaisedRoundButton } from './ui/material_controls';
 import { FaIcon } from './fa_icon';
 import {
-  gapClass,
   HOME_SCREEN,
   PLAY_BUTTON_LABELS,
   PLAY_GLYPH_PATHS,
@@ -66,7 +65,7 @@ export function HomeScreenMarkup({ stationName }: { stationName: string }): Reac
 }
 
 function Gap({ height }: { height: 10 | 20 | 30 | 40 }): ReactNode {
-  return <div className={gapClass(height)} />;
+  return <div className={`radio-gap-${height}`} />;
 }
 
 /**

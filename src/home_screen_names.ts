@@ -23,8 +23,6 @@ export const HOME_SCREEN = {
   socialRow: 'radio-social-row',
 } as const;
 
-export const gapClass = (height: number): string => `radio-gap-${height}`;
-
 export const TICKER_FONT_FAMILY = 'Noto Sans';
 export const TICKER_FONT_WEIGHT = 700;
 

@@ -1,4 +1,5 @@
 import './snack_bar.css';
+import { element } from './dom';
 
 // Material's default display time for a snack bar.
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -61,12 +62,8 @@ export class SnackBars {
       this.current = null;
       return;
     }
-    const notice = document.createElement('div');
-    notice.className = 'snack-bar';
-    const message = notice.appendChild(document.createElement('div'));
-    message.className = 'snack-bar-message';
-    message.textContent = text;
-    this.current = this.region.appendChild(notice);
+    const message = element('div', { class: 'snack-bar-message' }, text);
+    this.current = this.region.appendChild(element('div', { class: 'snack-bar' }, message));
     this.leaving = this.hovered = this.running = false;
     this.run();
   }
