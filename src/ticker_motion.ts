@@ -54,16 +54,20 @@ export class TickerMotion {
     this.strip = strip;
     this.track = track;
     this.first = first;
-    // Before the first pass nothing moves it yet; later sizes come from the observer, which the
-    // moving transform does not touch.
-    this.width = first.getBoundingClientRect().width;
+    this.width = 0;
     if (typeof matchMedia === 'function') {
       this.query = matchMedia(REDUCED_MOTION);
       this.query.addEventListener('change', this.onMotionSetting);
     }
     this.reduced = this.query?.matches ?? false;
-    this.resized(null);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      this.width = first.getBoundingClientRect().width;
+      this.resized(null);
+      return;
+    }
+    // The sizes come from the observer, first in the frame that lays the screen out: measuring
+    // here would lay it out in the middle of the script, ahead of that first frame. The moving
+    // transform does not touch them.
     this.observer = new ResizeObserver((entries) => this.resized(entries));
     this.observer.observe(strip);
     this.observer.observe(first);

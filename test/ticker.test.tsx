@@ -89,13 +89,15 @@ function write(): HTMLElement {
   return screen.getByRole('marquee');
 }
 
-/** The written ticker with its motion bound, as the page does. */
+/** The written ticker with its motion bound, as the page does, and the first frame laid out. */
 function mount(): HTMLElement {
   const strip = write();
   motions.push(new TickerMotion(strip));
+  resize();
   return strip;
 }
 
+/** A frame in which the observed sizes are reported (the first one, or one after a change). */
 function resize() {
   observers.forEach((fire) => fire());
 }
@@ -135,10 +137,22 @@ describe('the ticker', () => {
     );
   });
 
+  it('measures nothing while the script binds it: the first frame gives the sizes', () => {
+    const strip = write();
+    const measure = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    motions.push(new TickerMotion(strip));
+    expect(measure).not.toHaveBeenCalled();
+    expect(animations).toHaveLength(0);
+    expect(repetitions()).toHaveLength(2);
+    resize();
+    expect(animations).toHaveLength(1);
+  });
+
   it('repeats the text and its gap across the strip and one more, keeping the written one', () => {
     const strip = write();
     const [written] = repetitions();
     motions.push(new TickerMotion(strip));
+    resize();
     const spans = repetitions();
     // 380 / 236 rounds up to 2, and one more.
     expect(spans.map((s) => s.textContent)).toEqual(Array(3).fill(REPETITION));
