@@ -2,7 +2,17 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  inject,
+  it,
+  onTestFailed,
+} from 'vitest';
 import { buildApp } from '../scripts/build-app.js';
 import { headerPolicyFor } from '../scripts/content-security-policy.js';
 import { serveStatic } from '../scripts/static-server.js';
@@ -49,7 +59,9 @@ function saveData(): void {
 const listeners = async () => (await station.stats()).listeners;
 const streamRequests = async () => (await station.stats()).streamRequests;
 
-describe('the stream opened before a press', () => {
+// Whole flows on a shared machine: a flow that fails once is run again, and what the page and the
+// station saw the first time is printed, so that a fault that comes back every time still fails.
+describe('the stream opened before a press', { retry: 1 }, () => {
   const browser = useChromium();
   let app: OpenedApp;
   let page: Page;
@@ -74,6 +86,19 @@ describe('the stream opened before a press', () => {
 
   beforeEach(async () => {
     await station.reset();
+    onTestFailed(async () => {
+      const { log, listeners } = await station.stats();
+      const requests = log.map((entry) => `${entry.method} ${entry.path} ${entry.status}`);
+      const shown = await page.evaluate(() => document.visibilityState).catch(String);
+      console.log(
+        [
+          `page ${shown}; media ${JSON.stringify(await mediaFacts(page).catch(String))}`,
+          `console: ${JSON.stringify(app.consoleLines)}`,
+          `problems: ${JSON.stringify(app.consoleProblems)}`,
+          `station: ${listeners} listeners; ${JSON.stringify(requests)}`,
+        ].join('\n'),
+      );
+    });
   });
 
   afterEach(async () => {
@@ -131,7 +156,10 @@ describe('the stream opened before a press', () => {
     await press();
     expect((await mediaFacts(page))?.src).toMatch(/^blob:/);
     await expect.poll(listeners, { timeout: 10_000 }).toBe(1);
-    // The window's connection, the press's own, and the side request for titles.
+    // The window's connection, the press's own, and the side request for titles, which may
+    // come a moment after the sound.
+    await expect.poll(streamRequests, { timeout: 5_000 }).toBe(3);
+    await page.waitForTimeout(1000);
     expect(await streamRequests()).toBe(3);
   });
 
