@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { splitAdtsFrames } from '../station/adts-frames.js';
 import { splitFrames } from '../station/mp3-frames.js';
 import {
   formatOfAddress,
@@ -70,6 +71,28 @@ describe('frameStartOf', () => {
   ])('%s', (_, head, mimeType, start) => {
     expect(frameStartOf(head, mimeType)).toBe(start);
   });
+
+  // A station's burst begins wherever its listener joins; inside the 128 kbit/s loop a sync-like
+  // run lies one frame's length before a true header.
+  it.each(['lumbara.mp3', 'lumbara-128.mp3', 'lumbara.aac'])(
+    'finds a true frame of %s from every byte a listener may join at',
+    (file) => {
+      const loop = new Uint8Array(readFileSync(new URL(`../station/${file}`, import.meta.url)));
+      const aacLoop = file.endsWith('.aac');
+      const { frames } = (aacLoop ? splitAdtsFrames : splitFrames)(loop);
+      const starts = new Set(frames.map((frame) => frame.offset));
+      const twice = new Uint8Array(loop.length * 2);
+      twice.set(loop);
+      twice.set(loop, loop.length);
+      const missed = [];
+      for (let join = 0; join < loop.length; join++) {
+        const head = twice.subarray(join, join + 4096);
+        const start = frameStartOf(head, aacLoop ? 'audio/aac' : 'audio/mpeg');
+        if (start < 0 || !starts.has((join + start) % loop.length)) missed.push(join);
+      }
+      expect(missed).toEqual([]);
+    },
+  );
 
   it('finds the frame a joined ADTS stream resumes at', () => {
     const start = frameStartOf(aac.subarray(333), 'audio/aac');

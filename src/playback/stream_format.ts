@@ -64,15 +64,30 @@ export function formatOfAddress(url: string): StreamFormat | null {
  * may begin anywhere in a frame, and the buffer's parser refuses a frame header it cannot read.
  */
 export function frameStartOf(head: Uint8Array, mimeType: 'audio/mpeg' | 'audio/aac'): number {
-  const frameLength = mimeType === 'audio/mpeg' ? mpegFrameLength : adtsFrameLength;
+  const mpeg = mimeType === 'audio/mpeg';
+  const frameLength = mpeg ? mpegFrameLength : adtsFrameLength;
   const start = startsWith(head, [0x49, 0x44, 0x33]) ? 0 : -1;
   if (start === 0) return 0;
   for (let i = 0; i + 4 <= head.length; i++) {
     if (head[i] !== 0xff) continue;
     const length = frameLength(head, i);
-    if (length > 0 && frameLength(head, i + length) > 0) return i;
+    if (length > 0 && frameLength(head, i + length) > 0 && sameStream(head, i, i + length, mpeg)) {
+      return i;
+    }
   }
   return -1;
+}
+
+/**
+ * Whether the headers at `a` and `b` describe the same stream: what no frame of a stream changes
+ * (version, layer, CRC or none, sampling rate; in ADTS the profile too) is the same in both. A
+ * sync-like run inside a frame can be followed by a true header, a frame's length later.
+ */
+function sameStream(bytes: Uint8Array, a: number, b: number, mpeg: boolean): boolean {
+  const fixed = mpeg ? 0x0c : 0xfc;
+  return (
+    bytes[a + 1] === bytes[b + 1] && ((bytes[a + 2] ?? 0) & fixed) === ((bytes[b + 2] ?? 0) & fixed)
+  );
 }
 
 function mediaTypeOf(contentType: string | null): string | null {
