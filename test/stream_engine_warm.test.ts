@@ -163,10 +163,13 @@ describe('the stream engine before a press', () => {
     [
       `once ${WARM_START_MAX_BYTES / 1000} kB have come`,
       async () => {
-        station.send(audioOf(WARM_START_MAX_BYTES / BYTES_PER_SECOND - 3));
-        await settle();
+        // Steady reads of a second each, as a live stream comes, up to a second short of it.
+        for (let second = 2; second < WARM_START_MAX_BYTES / BYTES_PER_SECOND - 1; second++) {
+          station.send(audioOf(1));
+          await settle();
+        }
         expect(station.listeners).toBe(1);
-        station.send(audioOf(1.1));
+        station.send(audioOf(1));
         await settle();
       },
     ],

@@ -44,12 +44,19 @@ describe('the pre-start window', () => {
       () => vi.advanceTimersByTime(1),
     ],
     [
-      `once ${WARM_START_MAX_BYTES / 1000} kB have come`,
+      `once ${WARM_START_MAX_BYTES / 1000} kB have come in steady reads`,
       () => {
-        window.take(WARM_START_MAX_BYTES - 1001);
-        window.take(1000);
+        for (let taken = 0; taken < WARM_START_MAX_BYTES - 1000; taken += 1000) window.take(1000);
       },
-      () => window.take(1),
+      () => window.take(1000),
+    ],
+    [
+      'before a read as large as the last would go past the cap',
+      () => {
+        for (let taken = 0; taken < WARM_START_MAX_BYTES - 60_000; taken += 1000) window.take(1000);
+        window.take(29_000);
+      },
+      () => window.take(30_001),
     ],
     [
       'when the page is hidden',

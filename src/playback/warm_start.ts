@@ -4,7 +4,7 @@ import { Timer } from '../browser/timer';
 
 /** The pre-start connection closes this long after the stream address is known… */
 export const WARM_START_WINDOW_MS = 15_000;
-/** …or once this many bytes of the stream have come, whichever is first. */
+/** …or before more than this many bytes of the stream have come, whichever is first. */
 export const WARM_START_MAX_BYTES = 200_000;
 
 /** What the page tells about itself: whether it is shown, and whether the phone saves data. */
@@ -73,10 +73,14 @@ export class WarmWindow {
     return !this.closed;
   }
 
-  /** Counts stream bytes that have come. */
+  /**
+   * Counts stream bytes that have come, one read's worth. A live stream's next read is about as
+   * large as its last, so the window closes while that one would still fit: the bytes the phone
+   * takes stay within the cap instead of going past it by a read.
+   */
   take(bytes: number): void {
     this.bytes += bytes;
-    if (this.bytes >= WARM_START_MAX_BYTES) this.expire();
+    if (this.bytes + bytes > WARM_START_MAX_BYTES) this.expire();
   }
 
   close(): void {
