@@ -88,6 +88,8 @@ const PLAY_POINT = {
 
 const POLL_MS = 50;
 const PAGE_ALONE_TIMEOUT_MS = 30_000;
+const CLICK_TAKEN_MS = 2000;
+const CLICK_ATTEMPTS = 3;
 
 /**
  * The heap of a page that plays, driven through the DevTools protocol alone: Playwright's
@@ -113,8 +115,20 @@ export async function heapOfPageAlone(cdp, kind, settleMs) {
     }
   };
   const [x, y] = /** @type {[number, number]} */ (await until(PLAY_POINT[kind]));
-  for (const type of /** @type {const} */ (['mousePressed', 'mouseReleased'])) {
-    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  // A click that reached the bare page's controls before they took it leaves its element
+  // paused: click again then, never while it plays or waits for audio (that would pause it).
+  // The app's button stays on through its connecting, so it is clicked once.
+  const attempts = kind === 'bare' ? CLICK_ATTEMPTS : 1;
+  for (let clicks = 0; ; clicks++) {
+    for (const type of /** @type {const} */ (['mousePressed', 'mouseReleased'])) {
+      await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+    if (clicks === attempts - 1) break;
+    await new Promise((resolve) => setTimeout(resolve, CLICK_TAKEN_MS));
+    const unheard = await evaluate(
+      'window.benchProbe.media.length === 0 || window.benchProbe.media.every((m) => m.paused)',
+    );
+    if (!unheard) break;
   }
   await until('!Number.isNaN(window.benchProbe.playingAt)');
   await new Promise((resolve) => setTimeout(resolve, settleMs));
