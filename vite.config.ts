@@ -6,6 +6,7 @@ import { inlineStylePlugin } from './scripts/inline-style-plugin.js';
 import { JSX_OPTIONS, PREACT_ALIASES } from './scripts/preact-aliases.js';
 import { preconnectPlugin } from './scripts/preconnect-plugin.js';
 import { prerenderPlugin } from './scripts/prerender-plugin.js';
+import { startAfterPaintPlugin } from './scripts/start-after-paint-plugin.js';
 import { serviceWorkerPlugin } from './scripts/sw-plugin.js';
 
 export default defineConfig({
@@ -18,6 +19,7 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     preconnectPlugin(),
     earlyPlaylistPlugin(),
+    startAfterPaintPlugin(),
     fontPreloadPlugin(),
     prerenderPlugin(),
     serviceWorkerPlugin(),

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { earlyPlaylistScript } from '../scripts/early-playlist-plugin.js';
+import { startAfterPaintScript } from '../scripts/start-after-paint-plugin.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { PLAYLIST_PATH } from '../station/server.js';
 import { launchChromium } from './browser';
@@ -56,11 +57,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Where the page's own script is: the one module script in its head. */
+/** Where the page's own script is: the one module its head preloads. */
 async function entryScriptUrl(pageUrl: string): Promise<string> {
   const html = await (await fetch(pageUrl)).text();
-  const src = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error('the page has no module script');
+  const src = /<link rel="modulepreload"[^>]*\shref="([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error('the page preloads no module');
   return new URL(src, pageUrl).href;
 }
 
@@ -311,16 +312,18 @@ describe('the script taking the first screen over', () => {
     const html = await (await fetch(appUrl)).text();
     const head = /<head>([^]*)<\/head>/.exec(html)?.[1] ?? '';
     const scripts = [...head.matchAll(/<script\b([^>]*)>([^]*?)<\/script>/g)];
-    // The one inline script only starts the playlist download: it waits for nothing.
-    const [early, ...bundled] = scripts;
-    expect(early?.slice(1)).toEqual(['', earlyPlaylistScript(`${stationUrl}${PLAYLIST_PATH}`)]);
-    expect(bundled.length).toBeGreaterThan(0);
-    for (const [, attributes = '', text] of bundled) {
-      // A module script runs after the document is parsed; it holds no paint.
-      expect(attributes).toMatch(/\btype="module"/);
-      expect(attributes).toMatch(/\bsrc="\.\/assets\//);
-      expect(text).toBe('');
-    }
+    // Two inline scripts, neither waiting for anything: the first starts the playlist download,
+    // the second starts the preloaded bundle once the first frame is painted.
+    const preloads = [
+      ...head.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)" \/>/g),
+    ];
+    expect(preloads).toHaveLength(1);
+    const bundle = preloads[0]?.[1] ?? '';
+    expect(bundle).toMatch(/^\.\/assets\/[^/]+\.js$/);
+    expect(scripts.map(([, attributes, text]) => [attributes, text])).toEqual([
+      ['', earlyPlaylistScript(`${stationUrl}${PLAYLIST_PATH}`)],
+      ['', startAfterPaintScript(bundle)],
+    ]);
     // The app's rules are written into the page: one <style>, and no style sheet to wait for.
     expect([...head.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*>/g)]).toEqual([]);
     const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map(([, text = '']) => text);

@@ -151,9 +151,9 @@ describe('the built app', () => {
       scriptHashes: scriptHashesOf(html),
     });
     // The first screen's style sheet is in the page, let in by its hash, and no longer linked;
-    // so is the script that asks for the playlist.
+    // so are the script that asks for the playlist and the one that starts the bundle.
     expect(styleHashesOf(html)).toHaveLength(1);
-    expect(scriptHashesOf(html)).toHaveLength(1);
+    expect(scriptHashesOf(html)).toHaveLength(2);
     expect(html).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
     const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
     expect(html).toContain(meta);
@@ -173,6 +173,6 @@ describe('the built app', () => {
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
     const script = `<script>${earlyPlaylistScript(playlistUrlOf(process.env))}</script>`;
     expect(html).toContain(script);
-    expect(html.indexOf(script)).toBeLessThan(html.indexOf('<script type="module"'));
+    expect(html.indexOf(script)).toBeLessThan(html.indexOf('<link rel="modulepreload"'));
   });
 });
