@@ -178,7 +178,7 @@ describe('playback a listener can rely on', () => {
     expect(session).toEqual({
       actions: ['pause', 'play', 'stop'],
       artwork: [session.shownLogo],
-      shownLogo: expect.stringMatching(new RegExp(`^${appUrl}assets/images/logo-320\\.avif$`)),
+      shownLogo: expect.stringMatching(new RegExp(`^${appUrl}assets/images/logo-320\\.webp$`)),
     });
     const playbackState = () => page.evaluate(() => navigator.mediaSession.playbackState);
 

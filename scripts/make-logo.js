@@ -1,7 +1,7 @@
 // @ts-check
 // Draws the station's logo and the app's icons from one drawing, in headless Chromium:
 // `node scripts/make-logo.js`. Writes public/assets/images/logo.png, the logo at the sizes the
-// screen shows it (320 CSS px at pixel ratios 1 to 3) in AVIF and WebP, and public/icons/*.png.
+// screen shows it (320 CSS px at pixel ratios 1 to 3) in WebP, and public/icons/*.png.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -34,7 +34,7 @@ const LOGO_WIDTHS = [320, 640, 960];
 const VARIANTS = [
   { file: 'public/assets/images/logo.png', size: 640, shape: 'square' },
   ...LOGO_WIDTHS.flatMap((size) =>
-    ['avif', 'webp'].map(
+    ['webp'].map(
       (format) =>
         /** @type {Variant} */ ({
           file: `public/assets/images/logo-${size}.${format}`,
@@ -138,7 +138,7 @@ function encodeCompact(image) {
 }
 
 /**
- * The screenshot in the file's format. The modern ones are lossy at a quality where the badge's
+ * The screenshot in the file's format. The WebP ones are lossy at a quality where the badge's
  * gradients and edges show no blocks at the size drawn; they are a half to a third of the PNG.
  * @param {Buffer} shot a PNG
  * @param {string} extension
@@ -146,7 +146,6 @@ function encodeCompact(image) {
  */
 async function encode(shot, extension) {
   if (extension === '.png') return encodeCompact(PNG.sync.read(shot));
-  if (extension === '.avif') return sharp(shot).avif({ quality: 60, effort: 9 }).toBuffer();
   if (extension === '.webp') return sharp(shot).webp({ quality: 80, effort: 6 }).toBuffer();
   throw new Error(`no encoder for ${extension}`);
 }

@@ -1,6 +1,8 @@
 // The station's logo as the screen shows it: up to 320 CSS px square, in the size that the
-// screen's pixel ratio needs, AVIF where the browser reads it, WebP otherwise, the PNG for the
-// rest. The files are drawn by scripts/make-logo.js.
+// screen's pixel ratio needs, WebP where the browser reads it, the PNG for the rest. Not AVIF,
+// though a third smaller: the browser decodes it several times slower, and with the file at hand
+// (from the cache, on a repeat visit) the first frame waited for that decode. The files are drawn
+// by scripts/make-logo.js.
 
 import { cssNumber } from './ui/css_number';
 
@@ -17,7 +19,7 @@ export interface LogoSource {
 }
 
 /** Best first: the browser takes the first type it reads. */
-export const LOGO_SOURCES: readonly LogoSource[] = (['avif', 'webp'] as const).map((format) => ({
+export const LOGO_SOURCES: readonly LogoSource[] = (['webp'] as const).map((format) => ({
   type: `image/${format}`,
   srcSet: LOGO_WIDTHS.map((width) => {
     const w = cssNumber(width);

@@ -14,15 +14,14 @@ const candidates = LOGO_SOURCES.flatMap((source) =>
 );
 
 describe('the logo files', () => {
-  it('offers AVIF, then WebP, each for pixel ratios 1, 2 and 3', () => {
-    expect(LOGO_SOURCES.map((source) => source.type)).toEqual(['image/avif', 'image/webp']);
-    expect(candidates.map((c) => c.width)).toEqual([1, 2, 3, 1, 2, 3].map((n) => n * LOGO_SIZE));
+  it('offers WebP for pixel ratios 1, 2 and 3', () => {
+    expect(LOGO_SOURCES.map((source) => source.type)).toEqual(['image/webp']);
+    expect(candidates.map((c) => c.width)).toEqual([1, 2, 3].map((n) => n * LOGO_SIZE));
   });
 
   it.each(candidates)('has $file, square, $width px wide, in its type', async (candidate) => {
     const meta = await sharp(path.join(publicDir, candidate.file)).metadata();
-    const format = meta.format === 'heif' ? 'avif' : meta.format;
-    expect([`image/${format}`, meta.width, meta.height]).toEqual([
+    expect([`image/${meta.format}`, meta.width, meta.height]).toEqual([
       candidate.type,
       candidate.width,
       candidate.width,
