@@ -6,7 +6,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { earlyPlaylistLink } from '../scripts/early-playlist-plugin.js';
+import { earlyPlaylistScript } from '../scripts/early-playlist-plugin.js';
 import { startAfterPaintScript } from '../scripts/start-after-paint-plugin.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { PLAYLIST_PATH } from '../station/server.js';
@@ -312,9 +312,8 @@ describe('the script taking the first screen over', () => {
     const html = await (await fetch(appUrl)).text();
     const head = /<head>([^]*)<\/head>/.exec(html)?.[1] ?? '';
     const scripts = [...head.matchAll(/<script\b([^>]*)>([^]*?)<\/script>/g)];
-    // The playlist's download starts with the page's head, and one inline script, which waits for
-    // nothing, starts the preloaded bundle once the first frame is painted.
-    expect(head).toContain(earlyPlaylistLink(`${stationUrl}${PLAYLIST_PATH}`));
+    // Two inline scripts, neither waiting for anything: the first starts the playlist download,
+    // the second starts the preloaded bundle once the first frame is painted.
     const preloads = [
       ...head.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)" \/>/g),
     ];
@@ -322,6 +321,7 @@ describe('the script taking the first screen over', () => {
     const bundle = preloads[0]?.[1] ?? '';
     expect(bundle).toMatch(/^\.\/assets\/[^/]+\.js$/);
     expect(scripts.map(([, attributes, text]) => [attributes, text])).toEqual([
+      ['', earlyPlaylistScript(`${stationUrl}${PLAYLIST_PATH}`)],
       ['', startAfterPaintScript(bundle)],
     ]);
     // The app's rules are written into the page: one <style>, and no style sheet to wait for.

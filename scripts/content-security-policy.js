@@ -83,8 +83,9 @@ export function styleHashesOf(html) {
 }
 
 /**
- * The hash sources of a page's inline <script> elements: the build writes one, which starts the
- * bundle after the first paint (see start-after-paint-plugin.js).
+ * The hash sources of a page's inline <script> elements: the build writes two, one that starts
+ * the playlist download while the page is read (see early-playlist-plugin.js) and one that starts
+ * the bundle after the first paint (see start-after-paint-plugin.js).
  * @param {string} html
  * @returns {string[]}
  */
@@ -111,7 +112,7 @@ export function contentSecurityPolicy(
   /** @type {[string, ...string[]][]} */
   const directives = [
     ['default-src', "'self'"],
-    // Our bundled scripts, and the page's one inline script by its hash; no eval.
+    // Our bundled scripts, and the page's own inline scripts by their hashes; no eval.
     ['script-src', "'self'", ...scriptHashes],
     // Our style sheets only, and the page's own <style> by its hash: nothing makes <style>
     // elements or style attributes at run time.

@@ -1,36 +1,43 @@
 // @ts-check
-// Asks for the playlist while the page is still being read: a preload in the built index.html
-// starts the download at once, so that the answer has come by the time the app's script starts
-// its playlist step, which takes it from there (src/early_playlist.ts). Without it the download
-// would start only once the bundle has been compiled and run. A preload costs the page no script
-// of its own before its first frame, as a fetch from an inline script did.
+// Asks for the playlist while the page is still being read: an inline script in the built
+// index.html starts the download at once, so that the answer has come by the time the app's
+// script starts its playlist step, which takes it from there (src/early_playlist.ts). Without
+// it the download would start only once the bundle has been compiled and run, and its answer
+// would wait for the whole first render to be over. The page's policy lets this one script in
+// by its hash (content-security-policy.js).
 import { playlistUrlOf } from './content-security-policy.js';
 
-/** @param {string} text */
-const escapeAttribute = (text) =>
-  text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+/** Where the script leaves the request for the app; the same name as in src/early_playlist.ts. */
+export const EARLY_PLAYLIST_GLOBAL = 'lumbaraEarlyPlaylist';
 
 /**
- * The preload: a fetch as the playlist step's own first request makes it (CORS, no credentials
- * of another site, redirections followed), which that request then takes from the browser.
+ * The script: the playlist step's own first request (redirections shown, not followed), its
+ * failure left for the playlist step to report, not for the browser's report of promises that
+ * nobody handles.
  * @param {string} playlistUrl the build's playlist address, absolute or a path on the site
  */
-export function earlyPlaylistLink(playlistUrl) {
-  return `<link rel="preload" href="${escapeAttribute(playlistUrl)}" as="fetch" crossorigin />`;
+export function earlyPlaylistScript(playlistUrl) {
+  // "<" written as an escape, so that no address can end the element early.
+  const url = JSON.stringify(playlistUrl).replaceAll('<', '\\u003c');
+  return (
+    `if(typeof fetch=="function"){var r=fetch(${url},{redirect:"manual"});` +
+    `r.catch(function(){});window.${EARLY_PLAYLIST_GLOBAL}={url:${url},response:r}}`
+  );
 }
 
 /**
- * Puts the preload ahead of the bundle's own script, at the end of the page's head: after the
+ * Puts the script at the end of the page's head, ahead of the bundle's own script: after the
  * policy and the referrer policy that govern its request.
  * @param {string} html
  * @param {string} playlistUrl
  */
 export function withEarlyPlaylist(html, playlistUrl) {
   const headEnd = html.search(/<\/head>/i);
-  if (headEnd < 0) throw new Error('index.html has no </head>, before which the preload goes');
+  if (headEnd < 0) throw new Error('index.html has no </head>, before which the script goes');
   const firstScript = html.slice(0, headEnd).search(/<script\b/i);
   const at = firstScript < 0 ? headEnd : firstScript;
-  return `${html.slice(0, at)}${earlyPlaylistLink(playlistUrl)}\n    ${html.slice(at)}`;
+  const script = `<script>${earlyPlaylistScript(playlistUrl)}</script>`;
+  return `${html.slice(0, at)}${script}\n    ${html.slice(at)}`;
 }
 
 /** @returns {import('vite').Plugin} */

@@ -1,21 +1,28 @@
-// The built page preloads the playlist while it is still being read (scripts/early-playlist-
-// plugin.js), well before this bundle runs: the first playlist step asks for it as the preload
-// did, and the browser answers from the preload instead of asking again. Later steps (asked again
-// after a failure) go to the network themselves.
+// The built page asks for the playlist while it is still being read (an inline script, from
+// scripts/early-playlist-plugin.js), well before this bundle runs: the first playlist step takes
+// that request's answer instead of asking again. Later steps (asked again after a failure) go to
+// the network themselves.
 import { absoluteAddress, httpGet, type HttpResponse } from './browser/http';
 
-const EARLY_PLAYLIST_LINK = 'link[rel="preload"][as="fetch"]';
+/** Where the page's script leaves its request; the same name as in the plugin. */
+const EARLY_PLAYLIST_GLOBAL = 'lumbaraEarlyPlaylist';
+
+interface EarlyRequest {
+  url: string;
+  response: Promise<Response>;
+}
+
+type PageWithEarlyRequest = typeof globalThis & { [EARLY_PLAYLIST_GLOBAL]?: EarlyRequest };
 
 /** The answer the page is getting for `url`, for one taker; none if it made no such request. */
 export function takeEarlyResponse(url: string): Promise<Response> | undefined {
-  const address = absoluteAddress(url).href;
-  const links = globalThis.document?.querySelectorAll<HTMLLinkElement>(EARLY_PLAYLIST_LINK) ?? [];
-  const link = [...links].find((candidate) => candidate.href === address);
-  if (link === undefined) return undefined;
-  // Taken once: the link goes with it.
-  link.remove();
-  // The preload's own request, so that the browser matches it: CORS, redirections followed.
-  return fetch(address);
+  const page = globalThis as PageWithEarlyRequest;
+  const early = page[EARLY_PLAYLIST_GLOBAL];
+  if (early === undefined || absoluteAddress(early.url).href !== absoluteAddress(url).href) {
+    return undefined;
+  }
+  delete page[EARLY_PLAYLIST_GLOBAL];
+  return early.response;
 }
 
 /** One GET of the playlist: through the page's early request while it has not been taken. */

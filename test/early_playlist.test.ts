@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earlyPlaylistLink, withEarlyPlaylist } from '../scripts/early-playlist-plugin.js';
+import { earlyPlaylistScript, withEarlyPlaylist } from '../scripts/early-playlist-plugin.js';
 import { getPlaylist } from '../src/early_playlist';
 import { extraerEnlacePls } from '../src/playlist';
 
@@ -8,12 +8,10 @@ const BODY = '[playlist]\nFile1=http://127.0.0.1:8101/lumbara.mp3\n';
 
 type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
-/** Writes the preload into the page's head, as the build does. */
-function preload(playlistUrl: string): void {
-  document.head.insertAdjacentHTML('beforeend', earlyPlaylistLink(playlistUrl));
+/** Runs the page's inline script as the browser would, before any of the app's code. */
+function runPageScript(playlistUrl: string): void {
+  new Function(earlyPlaylistScript(playlistUrl))();
 }
-
-const preloads = () => document.head.querySelectorAll('link[rel="preload"]');
 
 const answer = () =>
   new Response(BODY, { status: 200, headers: { 'Content-Type': 'audio/x-scpls' } });
@@ -30,22 +28,23 @@ describe("the page's early request for the playlist", () => {
   });
 
   afterEach(() => {
-    preloads().forEach((link) => link.remove());
+    Reflect.deleteProperty(window, 'lumbaraEarlyPlaylist');
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 
-  it("is the playlist step's first request, as the preload made it; a later step asks afresh", async () => {
-    preload(PLAYLIST);
+  it("is the playlist step's first request, and the only one; a later step asks afresh", async () => {
+    runPageScript(PLAYLIST);
+    expect(fetchMock.mock.calls).toEqual([[PLAYLIST, { redirect: 'manual' }]]);
+
     await expect(extraerEnlacePls(PLAYLIST, getPlaylist)).resolves.toEqual({
       address: 'http://127.0.0.1:8101/lumbara.mp3',
     });
-    // No options: the preload's own request, which the browser answers from it.
-    expect(fetchMock.mock.calls).toEqual([[PLAYLIST]]);
-    expect(preloads()).toHaveLength(0);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
 
     await extraerEnlacePls(PLAYLIST, getPlaylist);
-    expect(fetchMock.mock.calls[1]).toEqual([new URL(PLAYLIST), { redirect: 'manual' }]);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(fetchMock.mock.calls[1]?.[0]).toEqual(new URL(PLAYLIST));
   });
 
   it.each<[string, () => Promise<Response>, string]>([
@@ -63,49 +62,62 @@ describe("the page's early request for the playlist", () => {
     'reports %s as the playlist step always has, and lets the step ask again',
     async (_, early, line) => {
       fetchMock.mockImplementationOnce(early);
-      preload(PLAYLIST);
-      await expect(extraerEnlacePls(PLAYLIST, getPlaylist)).resolves.toEqual({
-        address: null,
-        downloadFailed: true,
-      });
-      expect(logs).toEqual([line]);
-      await expect(extraerEnlacePls(PLAYLIST, getPlaylist)).resolves.toHaveProperty('address');
-      expect(fetchMock).toHaveBeenCalledTimes(2);
+      const unhandled = vi.fn();
+      window.addEventListener('unhandledrejection', unhandled);
+      process.on('unhandledRejection', unhandled);
+      try {
+        runPageScript(PLAYLIST);
+        // Nobody has taken the answer yet: its failure is still for the playlist step to tell.
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(unhandled).not.toHaveBeenCalled();
+
+        await expect(extraerEnlacePls(PLAYLIST, getPlaylist)).resolves.toEqual({
+          address: null,
+          downloadFailed: true,
+        });
+        expect(logs).toEqual([line]);
+        await expect(extraerEnlacePls(PLAYLIST, getPlaylist)).resolves.toHaveProperty('address');
+        expect(fetchMock).toHaveBeenCalledTimes(2);
+      } finally {
+        window.removeEventListener('unhandledrejection', unhandled);
+        process.off('unhandledRejection', unhandled);
+      }
     },
   );
 
   it('is left alone by a step for another address', async () => {
-    preload('http://127.0.0.1:8101/other.pls');
+    runPageScript('http://127.0.0.1:8101/other.pls');
     await extraerEnlacePls(PLAYLIST, getPlaylist);
-    expect(fetchMock.mock.calls.map(([input]) => String(input))).toEqual([PLAYLIST]);
-    expect(preloads()).toHaveLength(1);
+    expect(fetchMock.mock.calls.map(([input]) => String(input))).toEqual([
+      'http://127.0.0.1:8101/other.pls',
+      PLAYLIST,
+    ]);
   });
 
   it('takes a path on the site against the page, as the step does', async () => {
-    preload('/radio/lumbara.pls');
+    runPageScript('/radio/lumbara.pls');
     await extraerEnlacePls(new URL('/radio/lumbara.pls', document.baseURI).href, getPlaylist);
-    expect(fetchMock.mock.calls).toEqual([[new URL('/radio/lumbara.pls', document.baseURI).href]]);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('carries any address, written so that it cannot end the element', () => {
-    const address = '/radio/"><script>x</script>&.pls';
-    // One element, whose address is the whole of its one attribute.
-    expect(earlyPlaylistLink(address).slice(1)).not.toContain('<');
-    preload(address);
-    expect([...preloads()].map((link) => link.getAttribute('href'))).toEqual([address]);
-    expect(document.head.querySelector('script')).toBeNull();
+    const script = earlyPlaylistScript('/radio/</script><b>.pls');
+    expect(script).not.toContain('<');
+    runPageScript('/radio/</script><b>.pls');
+    expect((window as { lumbaraEarlyPlaylist?: { url: string } }).lumbaraEarlyPlaylist?.url).toBe(
+      '/radio/</script><b>.pls',
+    );
   });
 });
 
-describe('the preload in the built page', () => {
+describe('the script in the built page', () => {
   it('ends the head, after the policy and the referrer policy, ahead of the bundle', () => {
-    const link = earlyPlaylistLink(PLAYLIST);
-    expect(link).toBe(`<link rel="preload" href="${PLAYLIST}" as="fetch" crossorigin />`);
+    const script = `<script>${earlyPlaylistScript(PLAYLIST)}</script>`;
     const metas =
       '<head>\n    <meta charset="UTF-8" />\n    <meta name="referrer" content="no-referrer" />\n    ';
     const bundle = '<script type="module" src="a.js"></script>\n  </head>';
-    expect(withEarlyPlaylist(metas + bundle, PLAYLIST)).toBe(`${metas}${link}\n    ${bundle}`);
-    expect(withEarlyPlaylist(`${metas}</head>`, PLAYLIST)).toBe(`${metas}${link}\n    </head>`);
+    expect(withEarlyPlaylist(metas + bundle, PLAYLIST)).toBe(`${metas}${script}\n    ${bundle}`);
+    expect(withEarlyPlaylist(`${metas}</head>`, PLAYLIST)).toBe(`${metas}${script}\n    </head>`);
     expect(() => withEarlyPlaylist('<body></body>', PLAYLIST)).toThrow('</head>');
   });
 });

@@ -11,7 +11,7 @@ import {
   scriptHashesOf,
   styleHashesOf,
 } from '../scripts/content-security-policy.js';
-import { earlyPlaylistLink } from '../scripts/early-playlist-plugin.js';
+import { earlyPlaylistScript } from '../scripts/early-playlist-plugin.js';
 import { injectManifest, precacheManifest, type ShellFile } from '../scripts/sw-plugin.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -151,9 +151,9 @@ describe('the built app', () => {
       scriptHashes: scriptHashesOf(html),
     });
     // The first screen's style sheet is in the page, let in by its hash, and no longer linked;
-    // so is the script that starts the bundle.
+    // so are the script that asks for the playlist and the one that starts the bundle.
     expect(styleHashesOf(html)).toHaveLength(1);
-    expect(scriptHashesOf(html)).toHaveLength(1);
+    expect(scriptHashesOf(html)).toHaveLength(2);
     expect(html).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
     const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
     expect(html).toContain(meta);
@@ -171,8 +171,8 @@ describe('the built app', () => {
 
   it('asks for the playlist while the page is read, before the bundle is even loaded', async () => {
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-    const link = earlyPlaylistLink(playlistUrlOf(process.env));
-    expect(html).toContain(link);
-    expect(html.indexOf(link)).toBeLessThan(html.indexOf('<link rel="modulepreload"'));
+    const script = `<script>${earlyPlaylistScript(playlistUrlOf(process.env))}</script>`;
+    expect(html).toContain(script);
+    expect(html.indexOf(script)).toBeLessThan(html.indexOf('<link rel="modulepreload"'));
   });
 });

@@ -8,8 +8,8 @@ export interface HttpGetOptions {
   maxRedirects?: number;
   maxBodyBytes?: number;
   /**
-   * The answer to the first request, asked for already (the page's preload, which follows
-   * redirections itself), so that no second one goes out.
+   * The answer to the first request, asked for already (`fetch(url, { redirect: 'manual' })`),
+   * so that no second one goes out.
    */
   firstResponse?: Promise<Response>;
 }
