@@ -220,13 +220,16 @@ function firstVisitTables(r) {
   ];
 }
 
-/** @param {Results} r @returns {Table} */
-function paintTable(r) {
+/**
+ * @param {Pick<Results, 'paints' | 'cpuSlowdown'>} r
+ * @returns {Table}
+ */
+export function paintTable(r) {
   const appFcp = r.paints.app.map((p) => p.fcpMs);
   const bareFcp = r.paints.bare.map((p) => p.fcpMs);
   const logo = r.paints.app.map((p) => p.logoMs);
   return {
-    title: `First paint, CPU ${r.cpuSlowdown}× slower: median of ${r.runs} cold loads (min–max)`,
+    title: `First paint, CPU ${r.cpuSlowdown}× slower: median of ${r.paints.app.length} cold loads (min–max)`,
     headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
     rows: [
       [

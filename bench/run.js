@@ -31,6 +31,7 @@ import {
   icecastTable,
   markdownReport,
   openToSoundTable,
+  paintTable,
   tablesOf,
   terminalReport,
 } from './report.js';
@@ -42,8 +43,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
 
 const RUNS = 7;
+// A cold load's first paint waits for the compositor's next frame, so it moves by a frame or more
+// from load to load: more loads than elsewhere, which are cheap, steady the medians.
+const PAINT_RUNS = 21;
 /** The parts that `--only` can name. */
-const PARTS = ['open-to-sound', 'icecast-warm-start'];
+const PARTS = ['open-to-sound', 'icecast-warm-start', 'first-paint'];
 const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
 const COST_WINDOW_MS = 10_000;
@@ -81,6 +85,25 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']);
 
 /**
+ * Cold loads of the app and of the bare page in turn, the CPU slowed.
+ * @param {import('playwright-core').Browser} browser
+ * @param {Record<Side, string>} urls
+ * @param {number} runs
+ * @returns {Promise<Results['paints']>}
+ */
+async function measurePaints(browser, urls, runs) {
+  progress(`first paint, CPU ${CPU_SLOWDOWN}× slower, ${runs} cold loads of each page`);
+  /** @type {Results['paints']} */
+  const paints = { app: [], bare: [] };
+  for (let round = 0; round < runs; round++) {
+    for (const side of orderOf(round)) {
+      paints[side].push(await paintRun(browser, urls[side], { hasLogo: side === 'app' }));
+    }
+  }
+  return paints;
+}
+
+/**
  * @param {import('playwright-core').Browser} browser
  * @param {Record<Side | 'benchApp' | 'barePlaylist', string>} urls `benchApp`: the build with
  *   the bench's hooks; `barePlaylist`: the bare page that reads the playlist first
@@ -100,14 +123,7 @@ async function measure(browser, urls, outDir, built, tally, station) {
     controlled: visit.controlled,
   };
 
-  progress(`first paint, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} cold loads of each page`);
-  /** @type {Results['paints']} */
-  const paints = { app: [], bare: [] };
-  for (let round = 0; round < RUNS; round++) {
-    for (const side of orderOf(round)) {
-      paints[side].push(await paintRun(browser, urls[side], { hasLogo: side === 'app' }));
-    }
-  }
+  const paints = await measurePaints(browser, urls, PAINT_RUNS);
   const fetched = paints.app
     .flatMap((run) => run.fetched)
     .filter((url) => url.startsWith(urls.app))
@@ -343,6 +359,12 @@ async function main() {
     };
     if (only === 'icecast-warm-start') {
       const table = icecastTable(await measureIcecastWarmStart(browser, { runs, progress }));
+      console.log(terminalReport([table], machineOf(browser, startedAt)));
+      return;
+    }
+    if (only === 'first-paint') {
+      const paints = await measurePaints(browser, urls, runs);
+      const table = paintTable({ paints, cpuSlowdown: CPU_SLOWDOWN });
       console.log(terminalReport([table], machineOf(browser, startedAt)));
       return;
     }

@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -288,6 +289,41 @@ async function takeOver(pageUrl: string): Promise<TakeOver> {
   }
 }
 
+/**
+ * The app's site, its page sent in two parts a second apart, as a slow network brings it: the
+ * first part ends inside the first screen. Everything else comes as the app's own server sends it.
+ */
+async function slowPageSite(): Promise<{ url: string; close(): Promise<void> }> {
+  const html = await (await fetch(appUrl)).text();
+  const cut = html.indexOf('<div class="radio-control-row">');
+  if (cut < 0) throw new Error('the page has no control row to cut before');
+  const server: Server = createServer((request, response) => {
+    const target = new URL(request.url ?? '/', appUrl);
+    if (target.pathname === new URL(appUrl).pathname) {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.write(html.slice(0, cut));
+      setTimeout(() => response.end(html.slice(cut)), 1_000);
+      return;
+    }
+    fetch(target).then(
+      async (answer) => {
+        response.writeHead(answer.status, {
+          'Content-Type': answer.headers.get('content-type') ?? 'application/octet-stream',
+        });
+        response.end(Buffer.from(await answer.arrayBuffer()));
+      },
+      () => response.destroy(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}${new URL(appUrl).pathname}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 function expectSeamless(result: TakeOver): void {
   expect(result.paintedBeforeScript).toBe(true);
   expect(result.animationsBefore).toBe(0);
@@ -306,6 +342,29 @@ function expectSeamless(result: TakeOver): void {
 describe('the script taking the first screen over', () => {
   it('keeps every element, loads the logo once, starts the ticker, and warns of nothing', async () => {
     expectSeamless(await takeOver(appUrl));
+  });
+
+  it('waits for the whole of a page that comes slowly, painted before it has all come', async () => {
+    const site = await slowPageSite();
+    const context = await browser.newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.goto(site.url, { waitUntil: 'commit' });
+      // The half that has come is on the screen, and the page is still being read.
+      await page.waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      );
+      expect(await page.evaluate(() => document.readyState)).toBe('loading');
+      await tickerRunning(page);
+      await page.getByRole('button', { name: 'Reproducir' }).click();
+      await page.getByRole('button', { name: 'Pausar' }).waitFor();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await site.close();
+    }
   });
 
   it("carries nothing in the page's head that holds the first paint but its own rules", async () => {

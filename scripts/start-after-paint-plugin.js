@@ -3,18 +3,22 @@
 // soon as it has come and the page has been read, and with the bundle at hand by then the first
 // frame waited for its whole evaluation. The bundle is still fetched and compiled at once
 // (modulepreload); only its running waits for the frame. A hidden page paints no frame, so it
-// starts at once, or as soon as it is hidden.
+// starts at once, or as soon as it is hidden. Either way it runs on the whole page, as a module
+// script in the page would: a page that comes slowly can be painted before it has all been read.
 
 /**
  * The inline script that starts the bundle at `src`: after the first frame's paint (a task
- * queued from the frame's own callback), or when the page is or becomes hidden; once.
+ * queued from the frame's own callback), or when the page is or becomes hidden; once, and not
+ * before the page has been read.
  * @param {string} src the bundle's address, as the page's script element had it
  */
 export function startAfterPaintScript(src) {
   // "<" written as an escape, so that no address can end the element early.
   const address = JSON.stringify(src).replaceAll('<', '\\u003c');
   return (
-    `(function(){var d=document,s;function go(){if(s)return;s=d.createElement("script");` +
+    `(function(){var d=document,s;function go(){if(s)return;` +
+    `if(d.readyState=="loading")return d.addEventListener("DOMContentLoaded",go);` +
+    `s=d.createElement("script");` +
     `s.type="module";s.crossOrigin="";s.src=${address};d.head.appendChild(s)}` +
     `if(d.visibilityState=="hidden")return go();` +
     `d.addEventListener("visibilitychange",function(){if(d.visibilityState=="hidden")go()});` +

@@ -9,20 +9,29 @@ interface Appended {
   src: string;
 }
 
-/** A page as the inline script sees it, with its frame, its tasks and its visibility in hand. */
-function pageRunning(script: string, visibility: 'visible' | 'hidden') {
+/**
+ * A page as the inline script sees it, with its frame, its tasks, its visibility and the end of
+ * its reading in hand.
+ */
+function pageRunning(
+  script: string,
+  visibility: 'visible' | 'hidden',
+  readyState: 'loading' | 'interactive' = 'interactive',
+) {
   const appended: Appended[] = [];
   const frames: (() => void)[] = [];
   const tasks: (() => void)[] = [];
-  const onVisibility: (() => void)[] = [];
+  const listeners: Record<string, (() => void)[]> = {};
   const document = {
     visibilityState: visibility,
+    readyState,
     createElement: () => ({ type: '', crossOrigin: null, src: '' }),
     head: { appendChild: (element: Appended) => appended.push({ ...element }) },
     addEventListener: (type: string, listener: () => void) => {
-      if (type === 'visibilitychange') onVisibility.push(listener);
+      (listeners[type] ??= []).push(listener);
     },
   };
+  const dispatch = (type: string) => listeners[type]?.forEach((listener) => listener());
   new Function('document', 'requestAnimationFrame', 'setTimeout', script)(
     document,
     (callback: () => void) => frames.push(callback),
@@ -35,7 +44,11 @@ function pageRunning(script: string, visibility: 'visible' | 'hidden') {
     tasks: () => run(tasks),
     hide: () => {
       document.visibilityState = 'hidden';
-      onVisibility.forEach((listener) => listener());
+      dispatch('visibilitychange');
+    },
+    read: () => {
+      document.readyState = 'interactive';
+      dispatch('DOMContentLoaded');
     },
   };
 }
@@ -65,6 +78,21 @@ describe('starting the bundle once the first screen is painted', () => {
     hiddenLater.tasks();
     hiddenLater.hide();
     expect(hiddenLater.appended).toHaveLength(1);
+  });
+
+  it('waits for the end of a page that comes slowly and is painted before it is all read', () => {
+    const painted = pageRunning(startAfterPaintScript(SRC), 'visible', 'loading');
+    painted.frame();
+    painted.tasks();
+    expect(painted.appended).toEqual([]);
+    painted.read();
+    expect(painted.appended).toHaveLength(1);
+
+    const hidden = pageRunning(startAfterPaintScript(SRC), 'hidden', 'loading');
+    hidden.hide();
+    expect(hidden.appended).toEqual([]);
+    hidden.read();
+    expect(hidden.appended).toHaveLength(1);
   });
 
   it('carries any address, written so that it cannot end the element', () => {
