@@ -139,14 +139,14 @@ function encodeCompact(image) {
 
 /**
  * The screenshot in the file's format. The WebP ones are lossy at a quality where the badge's
- * gradients and edges show no blocks at the size drawn; they are a half to a third of the PNG.
+ * gradients and edges show no blocks at the size drawn; at the PNG's width, under half its size.
  * @param {Buffer} shot a PNG
  * @param {string} extension
  * @returns {Promise<Buffer>}
  */
 async function encode(shot, extension) {
   if (extension === '.png') return encodeCompact(PNG.sync.read(shot));
-  if (extension === '.webp') return sharp(shot).webp({ quality: 80, effort: 6 }).toBuffer();
+  if (extension === '.webp') return sharp(shot).webp({ quality: 85, effort: 6 }).toBuffer();
   throw new Error(`no encoder for ${extension}`);
 }
 
