@@ -6,6 +6,7 @@
 // would wait for the whole first render to be over. The page's policy lets this one script in
 // by its hash (content-security-policy.js).
 import { playlistUrlOf } from './content-security-policy.js';
+import { scriptString } from './inline-script.js';
 
 /** Where the script leaves the request for the app; the same name as in src/early_playlist.ts. */
 export const EARLY_PLAYLIST_GLOBAL = 'lumbaraEarlyPlaylist';
@@ -17,8 +18,7 @@ export const EARLY_PLAYLIST_GLOBAL = 'lumbaraEarlyPlaylist';
  * @param {string} playlistUrl the build's playlist address, absolute or a path on the site
  */
 export function earlyPlaylistScript(playlistUrl) {
-  // "<" written as an escape, so that no address can end the element early.
-  const url = JSON.stringify(playlistUrl).replaceAll('<', '\\u003c');
+  const url = scriptString(playlistUrl);
   return (
     `if(typeof fetch=="function"){var r=fetch(${url},{redirect:"manual"});` +
     `r.catch(function(){});window.${EARLY_PLAYLIST_GLOBAL}={url:${url},response:r}}`

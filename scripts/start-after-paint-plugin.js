@@ -5,6 +5,7 @@
 // (modulepreload); only its running waits for the frame. A hidden page paints no frame, so it
 // starts at once, or as soon as it is hidden. Either way it runs on the whole page, as a module
 // script in the page would: a page that comes slowly can be painted before it has all been read.
+import { scriptString } from './inline-script.js';
 
 /**
  * The inline script that starts the bundle at `src`: after the first frame's paint (a task
@@ -13,8 +14,7 @@
  * @param {string} src the bundle's address, as the page's script element had it
  */
 export function startAfterPaintScript(src) {
-  // "<" written as an escape, so that no address can end the element early.
-  const address = JSON.stringify(src).replaceAll('<', '\\u003c');
+  const address = scriptString(src);
   return (
     `(function(){var d=document,s;function go(){if(s)return;` +
     `if(d.readyState=="loading")return d.addEventListener("DOMContentLoaded",go);` +
