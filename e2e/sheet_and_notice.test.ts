@@ -37,15 +37,21 @@ async function sheetBox(page: Page) {
   return box;
 }
 
+// A hand's pace between the moves of a drag. The sheet tells a fling by the speed of the last
+// move: moves sent back to back could read as one, and a short drag would close the sheet.
+const MOVE_STEPS = 8;
+const MOVE_STEP_MS = 25;
+
 /** A finger's swipe from `from` down by `dy`, through the browser's own touch input. */
-async function swipe(page: Page, from: { x: number; y: number }, dy: number, steps = 8) {
+async function swipe(page: Page, from: { x: number; y: number }, dy: number) {
   const cdp = await page.context().newCDPSession(page);
   const point = (y: number) => [{ x: from.x, y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
-  for (let i = 1; i <= steps; i++) {
+  for (let i = 1; i <= MOVE_STEPS; i++) {
+    await page.waitForTimeout(MOVE_STEP_MS);
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: point(from.y + (dy * i) / steps),
+      touchPoints: point(from.y + (dy * i) / MOVE_STEPS),
     });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -56,7 +62,10 @@ async function swipe(page: Page, from: { x: number; y: number }, dy: number, ste
 async function drag(page: Page, from: { x: number; y: number }, dy: number) {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  await page.mouse.move(from.x, from.y + dy, { steps: 8 });
+  for (let i = 1; i <= MOVE_STEPS; i++) {
+    await page.waitForTimeout(MOVE_STEP_MS);
+    await page.mouse.move(from.x, from.y + (dy * i) / MOVE_STEPS);
+  }
   await page.mouse.up();
 }
 
