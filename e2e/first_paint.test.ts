@@ -183,6 +183,32 @@ describe('the built page with JavaScript off', () => {
     expect([shotOff.width, shotOff.height]).toEqual([shotOn.width, shotOn.height]);
     expect(differingPixels(shotOff, shotOn, strip)).toBe(0);
   });
+
+  // Any element in another face, text or none, has the browser look up a system face to measure
+  // it with while that face is coming, and the first paint waits for the lookups.
+  it('sets the whole first screen in the one face that the head fetches', async () => {
+    const html = await (await fetch(appUrl)).text();
+    const fetched = [
+      ...html.matchAll(/<link rel="preload" href="[^"]*-(\d+)-normal-[^"]*" as="font"/g),
+    ];
+    expect(fetched.map(([, weight]) => weight)).toEqual(['700']);
+    const off = await browser.newContext({ ...PHONE, javaScriptEnabled: false });
+    try {
+      const page = await off.newPage();
+      await page.goto(appUrl);
+      const faces = await page.evaluate(() => {
+        const faceOf = (el: Element) => {
+          const style = getComputedStyle(el);
+          const family = style.fontFamily.split(',')[0]?.replace(/"/g, '').trim();
+          return `${style.fontWeight} ${family}`;
+        };
+        return [...new Set([...document.querySelectorAll('main, main *')].map(faceOf))];
+      });
+      expect(faces).toEqual(['700 Noto Sans']);
+    } finally {
+      await off.close();
+    }
+  });
 });
 
 interface TakeOver {
