@@ -33,15 +33,13 @@ const LOGO_WIDTHS = [320, 640, 960];
 /** @type {Variant[]} */
 const VARIANTS = [
   { file: 'public/assets/images/logo.png', size: 640, shape: 'square' },
-  ...LOGO_WIDTHS.flatMap((size) =>
-    ['webp'].map(
-      (format) =>
-        /** @type {Variant} */ ({
-          file: `public/assets/images/logo-${size}.${format}`,
-          size,
-          shape: 'square',
-        }),
-    ),
+  ...LOGO_WIDTHS.map(
+    (size) =>
+      /** @type {Variant} */ ({
+        file: `public/assets/images/logo-${size}.webp`,
+        size,
+        shape: 'square',
+      }),
   ),
   { file: 'public/icons/icon-192.png', size: 192, shape: 'round' },
   { file: 'public/icons/icon-512.png', size: 512, shape: 'round' },

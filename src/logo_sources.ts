@@ -19,13 +19,15 @@ export interface LogoSource {
 }
 
 /** Best first: the browser takes the first type it reads. */
-export const LOGO_SOURCES: readonly LogoSource[] = (['webp'] as const).map((format) => ({
-  type: `image/${format}`,
-  srcSet: LOGO_WIDTHS.map((width) => {
-    const w = cssNumber(width);
-    return `assets/images/logo-${w}.${format} ${w}w`;
-  }).join(', '),
-}));
+export const LOGO_SOURCES: readonly LogoSource[] = [
+  {
+    type: 'image/webp',
+    srcSet: LOGO_WIDTHS.map((width) => {
+      const w = cssNumber(width);
+      return `assets/images/logo-${w}.webp ${w}w`;
+    }).join(', '),
+  },
+];
 
 /**
  * The logo's widest on the screen: a short or narrow window shows it smaller, from the same file,
