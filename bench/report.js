@@ -81,6 +81,8 @@ const MB = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const signedkB = (bytes) => `${bytes >= 0 ? '+' : '−'}${kB(Math.abs(bytes))}`;
 /** @param {number} ms */
 const ms = (ms) => (Math.abs(ms) < 10 ? `${ms.toFixed(2)} ms` : `${Math.round(ms)} ms`);
+/** @param {number} value */
+const signedMs = (value) => `${value >= 0 ? '+' : '−'}${ms(Math.abs(value))}`;
 /** @param {number} a @param {number} b */
 const ratio = (a, b) => (b > 0 && Number.isFinite(a / b) ? `${(a / b).toFixed(2)}×` : DASH);
 /** @param {number} count @param {number} wallMs */
@@ -239,6 +241,15 @@ export function paintTable(r) {
         ratio(median(appFcp), median(bareFcp)),
         '≤ 1.1× bare',
       ],
+      // Each round loads both pages one after the other, so a slow spell of the machine falls on
+      // both: the median of those differences shows the gap apart from the drift.
+      [
+        'app − bare, the same round',
+        signedMs(median(appFcp.map((fcp, round) => fcp - (bareFcp[round] ?? NaN)))),
+        DASH,
+        DASH,
+        DASH,
+      ],
       ['logo painted', medianOf(logo), DASH, DASH, DASH],
     ],
   };
@@ -258,7 +269,7 @@ export function openToSoundTable(r) {
         `open → sound, CPU ${cpuSlowdown}×`,
         medianOf(app.map((o) => o.soundMs)),
         medianOf(bare.map((o) => o.soundMs)),
-        `${over >= 0 ? '+' : '−'}${ms(Math.abs(over))}`,
+        signedMs(over),
         '≤ bare + 600 ms',
       ],
       [

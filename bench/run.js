@@ -44,8 +44,9 @@ const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
 
 const RUNS = 7;
 // A cold load's first paint waits for the compositor's next frame, so it moves by a frame or more
-// from load to load: more loads than elsewhere, which are cheap, steady the medians.
-const PAINT_RUNS = 21;
+// from load to load, and with the machine's other work by tens of milliseconds: many more loads
+// than elsewhere, which are cheap, steady the medians.
+const PAINT_RUNS = 61;
 /** The parts that `--only` can name. */
 const PARTS = ['open-to-sound', 'icecast-warm-start', 'first-paint'];
 const WARM_START_RUNS = 5;
@@ -311,10 +312,12 @@ async function main() {
   }
   // BENCHMARKS.md holds whole runs only.
   if (only !== null && values.write) throw new Error('--write takes the whole run, not --only');
-  const runs = values.runs === undefined ? RUNS : Number(values.runs);
+  if (only === null && values.runs !== undefined) throw new Error('--runs goes with --only');
+  // The part alone takes as many as the whole run unless told.
+  const defaultRuns = only === 'first-paint' ? PAINT_RUNS : RUNS;
+  const runs = values.runs === undefined ? defaultRuns : Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1)
     throw new Error('--runs takes a whole number, 1 or more');
-  if (only === null && runs !== RUNS) throw new Error('--runs goes with --only');
   const startedAt = Date.now();
   /** @type {(() => Promise<unknown>)[]} */
   const cleanups = [];
