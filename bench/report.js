@@ -10,6 +10,7 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
 /** @typedef {import('./downloads.js').FileSize} FileSize */
 /** @typedef {import('./downloads.js').Kind} Kind */
 /** @typedef {import('./paint.js').PaintRun} PaintRun */
+/** @typedef {import('./machine_load.js').MachineLoad} MachineLoad */
 /** @typedef {import('./cost.js').Cost} Cost */
 /** @typedef {import('./redraws.js').Burst} Burst */
 /** @typedef {import('./first_visit.js').SentFile} SentFile */
@@ -23,7 +24,7 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
  * @property {{ pixelRatio: number, beforePress: SentFile[], afterPress: SentFile[],
  *   controlled: boolean }} firstVisit
  * @property {FileSize} bareHtml
- * @property {{ app: PaintRun[], bare: PaintRun[] }} paints
+ * @property {{ app: PaintRun[], bare: PaintRun[], load: MachineLoad }} paints
  * @property {{ cpuSlowdown: number, app: OpenToSound[], bare: OpenToSound[] }[]} openToSound
  *   the bare page here reads the playlist first
  * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
@@ -83,6 +84,8 @@ const signedkB = (bytes) => `${bytes >= 0 ? '+' : '−'}${kB(Math.abs(bytes))}`;
 const ms = (ms) => (Math.abs(ms) < 10 ? `${ms.toFixed(2)} ms` : `${Math.round(ms)} ms`);
 /** @param {number} value */
 const signedMs = (value) => `${value >= 0 ? '+' : '−'}${ms(Math.abs(value))}`;
+/** @param {number} share */
+const percent = (share) => `${(share * 100).toFixed(1)} %`;
 /** @param {number} a @param {number} b */
 const ratio = (a, b) => (b > 0 && Number.isFinite(a / b) ? `${(a / b).toFixed(2)}×` : DASH);
 /** @param {number} count @param {number} wallMs */
@@ -148,7 +151,7 @@ function downloadTables(r) {
       headers: ['package', 'gzipped', 'share'],
       rows: heaviest
         .slice(0, HEAVIEST_SHOWN)
-        .map((p) => [p.id, kB(p.gzip), `${((p.gzip / scriptBytes) * 100).toFixed(1)} %`]),
+        .map((p) => [p.id, kB(p.gzip), percent(p.gzip / scriptBytes)]),
     },
   ];
 }
@@ -252,7 +255,25 @@ export function paintTable(r) {
       ],
       ['logo painted', medianOf(logo), DASH, DASH, DASH],
     ],
+    note: machineLoadNote(r.paints.load),
   };
+}
+
+/**
+ * @param {MachineLoad} load
+ * @returns {string}
+ */
+function machineLoadNote({ busyShare, stealShare, loadAverage }) {
+  const parts = [];
+  if (Number.isFinite(busyShare)) parts.push(`${percent(busyShare)} of the CPUs' time busy`);
+  if (Number.isFinite(stealShare)) parts.push(`${percent(stealShare)} taken by the host`);
+  if (Number.isFinite(loadAverage)) parts.push(`load average ${loadAverage.toFixed(2)} at the end`);
+  // The app's frame waits on more of the browser's threads than the bare page's, so its gap
+  // grows when they have to share the CPUs.
+  return parts.length === 0
+    ? 'How busy the machine was is not known on this system.'
+    : `The machine during these loads, this bench's own browser included: ${parts.join(', ')}. ` +
+        "The gap to the bare page grows with the machine's other work.";
 }
 
 /**

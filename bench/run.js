@@ -38,6 +38,7 @@ import {
 import { sheetOpenings } from './sheet.js';
 import { measureWarmStart } from './warm_start.js';
 import { measureIcecastWarmStart } from './icecast_warm_start.js';
+import { cpuTicks, loadBetween } from './machine_load.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
@@ -95,12 +96,14 @@ const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'])
 async function measurePaints(browser, urls, runs) {
   progress(`first paint, CPU ${CPU_SLOWDOWN}× slower, ${runs} cold loads of each page`);
   /** @type {Results['paints']} */
-  const paints = { app: [], bare: [] };
+  const paints = { app: [], bare: [], load: loadBetween(null, null) };
+  const before = cpuTicks();
   for (let round = 0; round < runs; round++) {
     for (const side of orderOf(round)) {
       paints[side].push(await paintRun(browser, urls[side], { hasLogo: side === 'app' }));
     }
   }
+  paints.load = loadBetween(before, cpuTicks());
   return paints;
 }
 
