@@ -95,16 +95,15 @@ const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'])
  */
 async function measurePaints(browser, urls, runs) {
   progress(`first paint, CPU ${CPU_SLOWDOWN}× slower, ${runs} cold loads of each page`);
-  /** @type {Results['paints']} */
-  const paints = { app: [], bare: [], load: loadBetween(null, null) };
+  /** @type {Record<Side, import('./paint.js').PaintRun[]>} */
+  const paints = { app: [], bare: [] };
   const before = cpuTicks();
   for (let round = 0; round < runs; round++) {
     for (const side of orderOf(round)) {
       paints[side].push(await paintRun(browser, urls[side], { hasLogo: side === 'app' }));
     }
   }
-  paints.load = loadBetween(before, cpuTicks());
-  return paints;
+  return { ...paints, load: loadBetween(before, cpuTicks()) };
 }
 
 /**
