@@ -54,7 +54,10 @@ describe('playing the station', () => {
       const { consoleLines, consoleProblems, pageErrors } = app;
       const found = `Enlace del stream: ${stationUrl}/lumbara.mp3`;
       await expect.poll(() => consoleLines).toEqual([found]);
-      expect((await station.stats()).playlistRequests).toBe(1);
+      const { playlistRequests, log } = await station.stats();
+      expect(playlistRequests).toBe(1);
+      // The browser follows the redirections from its first request: no round trip more.
+      expect(log.filter((entry) => entry.path === '/lumbara.pls')).toHaveLength(1);
       expect(pageErrors).toEqual([]);
       expect(consoleProblems).toEqual([]);
     },

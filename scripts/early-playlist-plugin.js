@@ -12,7 +12,7 @@ import { scriptString } from './inline-script.js';
 export const EARLY_PLAYLIST_GLOBAL = 'lumbaraEarlyPlaylist';
 
 /**
- * The script: the playlist step's own first request (redirections shown, not followed), its
+ * The script: the playlist step's own first request (the browser following redirections), its
  * failure left for the playlist step to report, not for the browser's report of promises that
  * nobody handles.
  * @param {string} playlistUrl the build's playlist address, absolute or a path on the site
@@ -20,7 +20,7 @@ export const EARLY_PLAYLIST_GLOBAL = 'lumbaraEarlyPlaylist';
 export function earlyPlaylistScript(playlistUrl) {
   const url = scriptString(playlistUrl);
   return (
-    `if(typeof fetch=="function"){var r=fetch(${url},{redirect:"manual"});` +
+    `if(typeof fetch=="function"){var r=fetch(${url});` +
     `r.catch(function(){});window.${EARLY_PLAYLIST_GLOBAL}={url:${url},response:r}}`
   );
 }

@@ -25,7 +25,10 @@ export function takeEarlyResponse(url: string): Promise<Response> | undefined {
   return early.response;
 }
 
-/** One GET of the playlist: through the page's early request while it has not been taken. */
+/**
+ * One GET of the playlist: through the page's early request while it has not been taken. The
+ * browser follows redirections from the first request.
+ */
 export function getPlaylist(url: string): Promise<HttpResponse> {
-  return httpGet(url, { firstResponse: takeEarlyResponse(url) });
+  return httpGet(url, { firstResponse: takeEarlyResponse(url), runtimeFollows: true });
 }

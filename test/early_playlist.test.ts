@@ -35,7 +35,7 @@ describe("the page's early request for the playlist", () => {
 
   it("is the playlist step's first request, and the only one; a later step asks afresh", async () => {
     runPageScript(PLAYLIST);
-    expect(fetchMock.mock.calls).toEqual([[PLAYLIST, { redirect: 'manual' }]]);
+    expect(fetchMock.mock.calls).toEqual([[PLAYLIST]]);
 
     await expect(extraerEnlacePls(PLAYLIST, getPlaylist)).resolves.toEqual({
       address: 'http://127.0.0.1:8101/lumbara.mp3',

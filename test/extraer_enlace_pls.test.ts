@@ -328,18 +328,20 @@ describe('httpGet', () => {
     await expect(httpGet('http://radio.test/lumbara.pls').catch(String)).resolves.toBe(text);
   });
 
-  it('lets the runtime follow where it only shows an opaque redirect', async () => {
+  it.each([
+    ['where it only shows an opaque redirect', false, ['manual', 'follow']],
+    ['from the first request when told it does', true, ['follow']],
+  ])('lets the runtime follow %s', async (_when, runtimeFollows, modes) => {
     // A browser's fetch answers redirect: 'manual' with an opaque response and no Location.
     const opaque = Object.defineProperty(new Response(null), 'type', { value: 'opaqueredirect' });
     const fetchFake = vi.fn(async (_url: URL, init?: RequestInit) =>
       init?.redirect === 'manual' ? opaque : new Response('File1=x', { status: 200 }),
     );
     vi.stubGlobal('fetch', fetchFake);
-    const response = await httpGet('http://radio.test/lumbara.pls');
-    expect(fetchFake.mock.calls.map(([url, init]) => [String(url), init?.redirect])).toEqual([
-      ['http://radio.test/lumbara.pls', 'manual'],
-      ['http://radio.test/lumbara.pls', 'follow'],
-    ]);
+    const response = await httpGet('http://radio.test/lumbara.pls', { runtimeFollows });
+    expect(fetchFake.mock.calls.map(([url, init]) => [String(url), init?.redirect])).toEqual(
+      modes.map((mode) => ['http://radio.test/lumbara.pls', mode]),
+    );
     expect(response.status).toBe(200);
     expect(new TextDecoder().decode(response.body)).toBe('File1=x');
   });

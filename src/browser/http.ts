@@ -8,8 +8,14 @@ export interface HttpGetOptions {
   maxRedirects?: number;
   maxBodyBytes?: number;
   /**
-   * The answer to the first request, asked for already (`fetch(url, { redirect: 'manual' })`),
-   * so that no second one goes out.
+   * The runtime follows redirections itself from the first request on. A browser shows none (an
+   * opaque redirect at most), so asking it to show them only costs a round trip more; its own
+   * limit holds there. Otherwise they are followed here, `maxRedirects` at most.
+   */
+  runtimeFollows?: boolean;
+  /**
+   * The answer to the first request, asked for already (`fetch(url)` when the runtime follows,
+   * else `fetch(url, { redirect: 'manual' })`), so that no second one goes out.
    */
   firstResponse?: Promise<Response>;
 }
@@ -23,7 +29,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /**
  * One GET with no headers or body of our own. Redirections are followed by hand where
  * the runtime shows them (Node); a browser only gives an opaque redirect, so there the
- * browser follows them itself.
+ * browser follows them itself: from the first request when the caller says so.
  */
 export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
@@ -32,7 +38,7 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
   let current = absoluteAddress(url);
   let response = await (options.firstResponse
     ? settle(options.firstResponse)
-    : send(current, 'manual'));
+    : send(current, options.runtimeFollows ? 'follow' : 'manual'));
   let redirects = 0;
   for (;;) {
     if (response.type === 'opaqueredirect') {
