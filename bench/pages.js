@@ -1,6 +1,7 @@
 // @ts-check
 // The two pages under measure, the app and a bare <audio> page on the same stream, each opened in
 // a fresh phone-sized context with a small probe that watches the page's media element.
+import { earlyPlaylistScript } from '../scripts/early-playlist-plugin.js';
 import { installCommitCounter } from './hooks.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */
@@ -11,18 +12,21 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 /** The bare page's file, written next to the built app so that one server serves both. */
 export const BARE_PAGE_FILE = 'bare-audio.html';
+/** The bare page that also asks for the playlist from its head, as the app's page does. */
+export const BARE_EARLY_PLAYLIST_PAGE_FILE = 'bare-audio-early-playlist.html';
 
 /**
  * The bench's own page around `body`, its markup as it goes inside `<body>`.
  * @param {string} body
+ * @param {{ head?: string }} [options] markup for the head, ahead of the title
  */
-export function benchPageHtml(body) {
+export function benchPageHtml(body, { head = '' } = {}) {
   return `<!doctype html>
 <html lang="es">
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>Lumbara</title>
+    ${head}<title>Lumbara</title>
   </head>
   <body>
     ${body}
@@ -36,11 +40,18 @@ export function benchPageHtml(body) {
  * browser's default preload it would have audio buffered before the press. A `readable` element
  * asks with CORS, so that the page may read the sound it plays.
  * @param {string} streamUrl
- * @param {{ readable?: boolean }} [options]
+ * @param {{ readable?: boolean, earlyPlaylistUrl?: string }} [options] `earlyPlaylistUrl`: the
+ *   page's head asks for this playlist with the app's own early request, and nothing reads it
  */
-export function barePageHtml(streamUrl, { readable = false } = {}) {
+export function barePageHtml(streamUrl, { readable = false, earlyPlaylistUrl } = {}) {
   const cors = readable ? ' crossorigin="anonymous"' : '';
-  return benchPageHtml(`<audio controls preload="none"${cors} src="${streamUrl}"></audio>`);
+  const head =
+    earlyPlaylistUrl === undefined
+      ? ''
+      : `<script>${earlyPlaylistScript(earlyPlaylistUrl)}</script>\n    `;
+  return benchPageHtml(`<audio controls preload="none"${cors} src="${streamUrl}"></audio>`, {
+    head,
+  });
 }
 
 /** @typedef {[off: string, on: string]} EventPair */

@@ -24,7 +24,8 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
  * @property {{ pixelRatio: number, beforePress: SentFile[], afterPress: SentFile[],
  *   controlled: boolean }} firstVisit
  * @property {FileSize} bareHtml
- * @property {{ app: PaintRun[], bare: PaintRun[], load: MachineLoad }} paints
+ * @property {{ app: PaintRun[], bare: PaintRun[], bareEarly: PaintRun[], load: MachineLoad }}
+ *   paints `bareEarly`: the bare page with the app's early playlist request in its head
  * @property {{ cpuSlowdown: number, app: OpenToSound[], bare: OpenToSound[] }[]} openToSound
  *   the bare page here reads the playlist first
  * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
@@ -232,28 +233,49 @@ function firstVisitTables(r) {
 export function paintTable(r) {
   const appFcp = r.paints.app.map((p) => p.fcpMs);
   const bareFcp = r.paints.bare.map((p) => p.fcpMs);
+  const earlyFcp = r.paints.bareEarly.map((p) => p.fcpMs);
   const logo = r.paints.app.map((p) => p.logoMs);
+  // Each round loads every page one after the other, so a slow spell of the machine falls on
+  // all: the median of the differences within a round shows a gap apart from the drift.
+  /** @param {number[]} a @param {number[]} b */
+  const sameRound = (a, b) => signedMs(median(a.map((x, round) => x - (b[round] ?? NaN))));
   return {
     title: `First paint, CPU ${r.cpuSlowdown}× slower: median of ${r.paints.app.length} cold loads (min–max)`,
-    headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
+    headers: [
+      'figure',
+      'app',
+      'bare `<audio>` page',
+      "the same with the app's early playlist request",
+      'app ÷ bare',
+      'goal',
+    ],
     rows: [
       [
         'first contentful paint',
         medianOf(appFcp),
         medianOf(bareFcp),
+        medianOf(earlyFcp),
         ratio(median(appFcp), median(bareFcp)),
         '≤ 1.1× bare',
       ],
-      // Each round loads both pages one after the other, so a slow spell of the machine falls on
-      // both: the median of those differences shows the gap apart from the drift.
       [
-        'app − bare, the same round',
-        signedMs(median(appFcp.map((fcp, round) => fcp - (bareFcp[round] ?? NaN)))),
+        'over the bare page, the same round',
+        sameRound(appFcp, bareFcp),
+        DASH,
+        sameRound(earlyFcp, bareFcp),
+        DASH,
+        DASH,
+      ],
+      // What the screen itself costs: the app beside a bare page that makes the same request.
+      [
+        'app ÷ the bare page with the request',
+        ratio(median(appFcp), median(earlyFcp)),
+        DASH,
         DASH,
         DASH,
         DASH,
       ],
-      ['logo painted', medianOf(logo), DASH, DASH, DASH],
+      ['logo painted', medianOf(logo), DASH, DASH, DASH, DASH],
     ],
     note: machineLoadNote(r.paints.load),
   };

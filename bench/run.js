@@ -22,7 +22,7 @@ import { FIRST_VISIT_PIXEL_RATIO, firstVisitRun, sentFiles, serverTally } from '
 import { checkBenchHooks } from './hooks.js';
 import { measureListening } from './listening.js';
 import { heapComposition, heapOfPageAlone, heapUsed } from './memory.js';
-import { BARE_PAGE_FILE, barePageHtml, openPage } from './pages.js';
+import { BARE_EARLY_PLAYLIST_PAGE_FILE, BARE_PAGE_FILE, barePageHtml, openPage } from './pages.js';
 import { CPU_SLOWDOWN, paintRun } from './paint.js';
 import { openAndPlay, playRun } from './play.js';
 import { BARE_PLAYLIST_PAGE_FILE, barePlaylistPageHtml, openToSoundRun } from './open_to_sound.js';
@@ -86,20 +86,36 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 const orderOf = (round) => (round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']);
 
+/** @typedef {Side | 'bareEarly'} PaintSide */
+
 /**
- * Cold loads of the app and of the bare page in turn, the CPU slowed.
+ * The three pages of the first paint in turn: each takes each place in a round, after each of
+ * the others, over six rounds.
+ * @param {number} round
+ * @returns {PaintSide[]}
+ */
+function paintOrderOf(round) {
+  /** @type {PaintSide[]} */
+  const pages = ['app', 'bare', 'bareEarly'];
+  const turned = [...pages.slice(round % 3), ...pages.slice(0, round % 3)];
+  return Math.floor(round / 3) % 2 === 0 ? turned : turned.reverse();
+}
+
+/**
+ * Cold loads of the app, of the bare page and of the bare page with the app's early playlist
+ * request in turn, the CPU slowed.
  * @param {import('playwright-core').Browser} browser
- * @param {Record<Side, string>} urls
+ * @param {Record<PaintSide, string>} urls
  * @param {number} runs
  * @returns {Promise<Results['paints']>}
  */
 async function measurePaints(browser, urls, runs) {
   progress(`first paint, CPU ${CPU_SLOWDOWN}× slower, ${runs} cold loads of each page`);
-  /** @type {Record<Side, import('./paint.js').PaintRun[]>} */
-  const paints = { app: [], bare: [] };
+  /** @type {Record<PaintSide, import('./paint.js').PaintRun[]>} */
+  const paints = { app: [], bare: [], bareEarly: [] };
   const before = cpuTicks();
   for (let round = 0; round < runs; round++) {
-    for (const side of orderOf(round)) {
+    for (const side of paintOrderOf(round)) {
       paints[side].push(await paintRun(browser, urls[side], { hasLogo: side === 'app' }));
     }
   }
@@ -108,8 +124,9 @@ async function measurePaints(browser, urls, runs) {
 
 /**
  * @param {import('playwright-core').Browser} browser
- * @param {Record<Side | 'benchApp' | 'barePlaylist', string>} urls `benchApp`: the build with
- *   the bench's hooks; `barePlaylist`: the bare page that reads the playlist first
+ * @param {Record<PaintSide | 'benchApp' | 'barePlaylist', string>} urls `benchApp`: the build
+ *   with the bench's hooks; `barePlaylist`: the bare page that reads the playlist first;
+ *   `bareEarly`: the bare page with the app's early playlist request
  * @param {string} outDir
  * @param {import('../scripts/build-app.js').BuiltFile[]} built
  * @param {import('./first_visit.js').ServerTally} tally what the app's server sends
@@ -345,6 +362,10 @@ async function main() {
     }
     await writeFile(path.join(outDir, BARE_PAGE_FILE), barePageHtml(station.streamUrl));
     await writeFile(
+      path.join(outDir, BARE_EARLY_PLAYLIST_PAGE_FILE),
+      barePageHtml(station.streamUrl, { earlyPlaylistUrl: station.playlistUrl }),
+    );
+    await writeFile(
       path.join(outDir, BARE_PLAYLIST_PAGE_FILE),
       barePlaylistPageHtml(station.playlistUrl),
     );
@@ -359,6 +380,7 @@ async function main() {
     const urls = {
       app: server.url,
       bare: server.url + BARE_PAGE_FILE,
+      bareEarly: server.url + BARE_EARLY_PLAYLIST_PAGE_FILE,
       barePlaylist: server.url + BARE_PLAYLIST_PAGE_FILE,
       benchApp: benchServer.url,
     };
