@@ -1,5 +1,5 @@
 import { inject } from 'vitest';
-import type { StationStats } from '../station/server.js';
+import type { FaultKind, StationStats } from '../station/server.js';
 import type { TitleEncoding } from '../station/titles.js';
 
 export type { StationStats };
@@ -10,6 +10,11 @@ export interface StationControl {
   dropListeners(): Promise<number>;
   /** refuses TCP connections for `ms`; resolves once they are refused */
   refuseConnections(ms: number): Promise<void>;
+  /**
+   * the network fails for `ms`: `close` cuts every stream connection and refuses new ones;
+   * `silent` leaves open connections silent without closing them, and new requests unanswered
+   */
+  fault(kind: FaultKind, ms: number): Promise<void>;
   /** answers `path` with `code`; null restores it */
   setStatus(path: string, code: number | null): Promise<void>;
   /** `hops` redirections before `path` answers; 0 restores it */
@@ -49,6 +54,7 @@ export function stationControl(controlUrl: string = inject('stationControlUrl'))
   return {
     dropListeners: async () => ((await call('POST', 'drop')) as { dropped: number }).dropped,
     refuseConnections: (ms) => post('refuse', { ms }),
+    fault: (kind, ms) => post('fault', { kind, ms }),
     setStatus: (path, code) => post('status', { path, code }),
     redirect: (path, hops) => post('redirect', { path, hops }),
     setPlaylistBody: (body, contentType) => post('playlist', withBody(body, contentType)),

@@ -31,6 +31,7 @@ const SLACK_BYTES = 64 * 1024;
  * @property {number} next number of the next frame on the shared clock
  * @property {number} skip bytes of that frame already sent (the burst began inside it)
  * @property {Interleave | undefined} interleave
+ * @property {boolean} silent the path to it is gone: nothing more is sent, and nothing closes it
  */
 
 /**
@@ -85,6 +86,7 @@ export function createLiveLoop(loopBytes, options = {}) {
 
   /** @param {Listener} listener */
   const feed = (listener) => {
+    if (listener.silent) return;
     const live = liveFrame();
     if (listener.res.writableLength > maxBuffered) {
       listener.next = live + 1;
@@ -130,7 +132,7 @@ export function createLiveLoop(loopBytes, options = {}) {
      */
     attach(res, interleave) {
       /** @type {Listener} */
-      const listener = { res, ...burstStart(), interleave };
+      const listener = { res, ...burstStart(), interleave, silent: false };
       listeners.add(listener);
       res.on('close', () => {
         listeners.delete(listener);
@@ -142,6 +144,15 @@ export function createLiveLoop(loopBytes, options = {}) {
       res.on('error', () => res.destroy());
       feed(listener);
       timer ??= setInterval(tick, TICK_MS);
+    },
+
+    /**
+     * Every listener's connection goes silent without closing, as when the network path to it is
+     * gone: no byte more, no end. Returns how many there were.
+     */
+    silenceAll() {
+      for (const listener of listeners) listener.silent = true;
+      return listeners.size;
     },
 
     /** Cuts every listener's connection; returns how many there were. */

@@ -164,11 +164,16 @@ const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
  *   to OPTIONS, as Icecast 2.4 gives
  * @property {(body: string | Uint8Array | null, contentType?: string) => void} setStreamBody the
  *   stream paths answer 200 with this body (a captive portal's page); null restores the audio
+ * @property {(kind: FaultKind, ms: number) => Promise<void>} fault the network fails for `ms`:
+ *   `close` cuts every stream connection and refuses new ones; `silent` leaves every open
+ *   connection silent without closing it, and new requests unanswered until the time is up
  * @property {() => Promise<void>} reset back to a fresh station: switches off, listeners dropped,
  *   counts and log cleared
  * @property {() => StationStats} stats
  * @property {() => Promise<void>} close
  */
+
+/** @typedef {'close' | 'silent'} FaultKind how the network fails: said, or without a word */
 
 /** @typedef {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'mounts' | 'clockStartedAt' | 'controlUrl'>} StationApi */
 
@@ -255,6 +260,12 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
   let playlistOverride = null;
   let streamRequests = 0;
   let playlistRequests = 0;
+  // While the network is silent: when it speaks again, and the requests it has left unanswered.
+  let silentUntil = 0;
+  /** @type {{ req: http.IncomingMessage, res: http.ServerResponse }[]} */
+  let unanswered = [];
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let silenceTimer;
   /** @type {StationLogEntry[]} */
   let log = [];
 
@@ -351,6 +362,10 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
    * @param {http.ServerResponse} res
    */
   const handle = (req, res) => {
+    if (performance.now() < silentUntil) {
+      unanswered.push({ req, res });
+      return;
+    }
     let path;
     try {
       path = new URL(req.url ?? '/', origin).pathname;
@@ -450,6 +465,17 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
 
   const dropAll = () => [...mounts.values()].reduce((sum, m) => sum + m.live.dropAll(), 0);
 
+  // The path is back: a request that waited as if its packets were lost is answered now, unless
+  // its client has given up.
+  const speakAgain = () => {
+    clearTimeout(silenceTimer);
+    silenceTimer = undefined;
+    silentUntil = 0;
+    const waiting = unanswered;
+    unanswered = [];
+    for (const { req, res } of waiting) if (!req.socket.destroyed) handle(req, res);
+  };
+
   /** @type {StationApi} */
   const api = {
     dropListeners: dropAll,
@@ -458,6 +484,17 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       if (closed) return;
       await stopListening();
       if (!closed) relistenTimer = setTimeout(relisten, ms);
+    },
+
+    async fault(kind, ms) {
+      if (kind === 'close') {
+        dropAll();
+        return api.refuseConnections(ms);
+      }
+      for (const mount of mounts.values()) mount.live.silenceAll();
+      clearTimeout(silenceTimer);
+      silentUntil = performance.now() + ms;
+      silenceTimer = setTimeout(speakAgain, ms);
     },
 
     setStatus(path, code) {
@@ -491,6 +528,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       titles.reset();
       corsOpen = true;
       streamBodyOverride = null;
+      speakAgain();
       dropAll();
       await relisten();
       streamRequests = 0;
@@ -511,6 +549,9 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
     async close() {
       if (closed) return;
       closed = true;
+      clearTimeout(silenceTimer);
+      for (const { req } of unanswered) req.socket.destroy();
+      unanswered = [];
       await stopListening();
       dropAll();
       for (const socket of sockets) socket.destroy();
@@ -583,6 +624,11 @@ async function startControl(api, host, port) {
     'GET /control/stats': () => api.stats(),
     'POST /control/drop': () => ({ dropped: api.dropListeners() }),
     'POST /control/refuse': (input) => api.refuseConnections(numberField(input, 'ms')),
+    'POST /control/fault': (input) => {
+      const { kind } = input;
+      if (kind !== 'close' && kind !== 'silent') throw new Error('kind: "close" or "silent"');
+      return api.fault(kind, numberField(input, 'ms'));
+    },
     'POST /control/status': (input) =>
       api.setStatus(
         pathField(input, 'path'),

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stationControl } from '../e2e/station-control';
 import { readAdtsHeader, splitAdtsFrames } from '../station/adts-frames.js';
@@ -100,13 +101,17 @@ function rawStatus(port: number, path: string): Promise<number> {
   });
 }
 
-async function connectionError(url: string): Promise<string | undefined> {
-  try {
-    await fetch(url);
-    return undefined;
-  } catch (error) {
-    return ((error as Error).cause as { code?: string } | undefined)?.code;
-  }
+/** Why a new TCP connection to the station fails, if it does: fetch might reuse an old one. */
+function connectionError(url: string): Promise<string | undefined> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(undefined);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+  });
 }
 
 describe('the playlist', () => {
@@ -357,6 +362,31 @@ describe('switches', () => {
     await ear.stop();
   });
 
+  it('fails the network on demand: closed at once, or silent without a word', async () => {
+    const closed = await listen();
+    await station.fault('close', 1_000);
+    expect(await connectionError(station.streamUrl)).toBe('ECONNREFUSED');
+    // What was already on its way may still come; then the stream ends.
+    await hear(closed, { ms: 500 });
+    expect(await closed.next()).toBeNull();
+    await expect.poll(() => connectionError(station.streamUrl), { timeout: 5000 }).toBeUndefined();
+
+    const silenced = await listen();
+    await station.fault('silent', 600);
+    const sent = await hear(silenced, { ms: 400 });
+    // Nothing more comes, and nothing ends: the connection is still open.
+    expect(sent.length).toBeLessThanOrEqual(silenced.first.length + 2 * 1024);
+    expect(station.stats().listeners).toBe(1);
+    const startedAt = performance.now();
+    const late = await listen();
+    // Unanswered until the network speaks again; then a listener as any other.
+    expect(performance.now() - startedAt).toBeGreaterThan(150);
+    expect(late.response.headers.get('Content-Type')).toBe('audio/mpeg');
+    expect(late.first.length).toBeGreaterThan(0);
+    await late.stop();
+    await silenced.stop();
+  });
+
   it('answers every stream path with another body when told, as a captive portal does', async () => {
     const portal = '<!doctype html><title>Portal</title><p>Acepte las condiciones</p>';
     station.setStreamBody(portal);
@@ -436,6 +466,7 @@ describe('switches', () => {
     ['an unknown switch', 'POST', '/control/explode', {}, undefined, 404],
     ['a status without a path', 'POST', '/control/status', {}, '{"code":500}', 400],
     ['a negative refusal', 'POST', '/control/refuse', {}, '{"ms":-1}', 400],
+    ['an unknown fault', 'POST', '/control/fault', {}, '{"kind":"flood","ms":10}', 400],
     ['a body that is not JSON', 'POST', '/control/redirect', {}, 'hops=2', 400],
     ['a title that is not a text', 'POST', '/control/title', {}, '{"title":7}', 400],
     ['an unknown encoding', 'POST', '/control/title', {}, '{"title":"a","encoding":"utf16"}', 400],
