@@ -37,8 +37,8 @@ const AGE_WINDOW_MS = 1_000;
 // A title is set on the first app runs of each stream; one not shown by then counts as not shown.
 const TITLE_RUNS = 2;
 const TITLE_TIMEOUT_MS = 12_000;
-const FFT_SIZE = 2048;
-const LISTEN_EVERY_MS = 5;
+export const FFT_SIZE = 2048;
+export const LISTEN_EVERY_MS = 5;
 
 /**
  * @typedef {object} ListeningRun
@@ -64,7 +64,7 @@ const LISTEN_EVERY_MS = 5;
  * Runs in the app before its scripts: its media element asks for the stream with CORS, so that
  * the page may read the sound it plays (the station answers both alike).
  */
-function readableMedia() {
+export function readableMedia() {
   const proto = HTMLMediaElement.prototype;
   const src = /** @type {PropertyDescriptor} */ (Object.getOwnPropertyDescriptor(proto, 'src'));
   Object.defineProperty(proto, 'src', {
@@ -83,6 +83,8 @@ function readableMedia() {
  *   epoch time (ms)
  * @property {{ text: string, at: number }[]} titles each change of the Media Session's title
  *   and artist
+ * @property {{ from: number, to: number | null }[]} silences each span in which no tone was
+ *   heard, at the page's epoch time (ms); `to` null while it lasts
  * @property {number} sampleRate
  */
 
@@ -96,7 +98,7 @@ function readableMedia() {
  * analyser, and notes every change of the tone's step and of the Media Session's metadata.
  * @param {{ fftSize: number, everyMs: number, tone: typeof AGE_TONE }} options
  */
-function listenInPage({ fftSize, everyMs, tone }) {
+export function listenInPage({ fftSize, everyMs, tone }) {
   const media = /** @type {ListeningWindow} */ (window).benchProbe?.media[0];
   if (!media) throw new Error('the page has no media element');
   const stream = /** @type {HTMLMediaElement & { captureStream(): MediaStream }} */ (
@@ -117,7 +119,7 @@ function listenInPage({ fftSize, everyMs, tone }) {
   const bins = new Float32Array(analyser.frequencyBinCount);
   const now = () => performance.timeOrigin + performance.now();
   /** @type {Ear} */
-  const ear = { steps: [], titles: [], sampleRate: context.sampleRate };
+  const ear = { steps: [], titles: [], silences: [], sampleRate: context.sampleRate };
   /** @type {number | null} */
   let lastStep = null;
   let lastTitle = '';
@@ -142,7 +144,12 @@ function listenInPage({ fftSize, everyMs, tone }) {
       if ((bins[i] ?? -Infinity) > (bins[peak] ?? 0)) peak = i;
     const [a, b, c] = [bins[peak - 1] ?? 0, bins[peak] ?? 0, bins[peak + 1] ?? 0];
     // Silence, or no tone: nothing to hear.
-    if (b < -80) return;
+    const last = ear.silences[ear.silences.length - 1];
+    if (b < -80) {
+      if (!last || last.to !== null) ear.silences.push({ from: now(), to: null });
+      return;
+    }
+    if (last && last.to === null) last.to = now();
     const shift = a - 2 * b + c === 0 ? 0 : (0.5 * (a - c)) / (a - 2 * b + c);
     const step = stepOf(((peak + shift) * context.sampleRate) / fftSize);
     if (step === null || step === lastStep) return;
@@ -156,7 +163,7 @@ function listenInPage({ fftSize, everyMs, tone }) {
  * The page's epoch clock less Node's, from the quickest of a few round trips.
  * @param {Page} page
  */
-async function clockOffset(page) {
+export async function clockOffset(page) {
   let best = { roundTrip: Infinity, offset: 0 };
   for (let i = 0; i < 5; i++) {
     const before = performance.timeOrigin + performance.now();
@@ -174,9 +181,9 @@ async function clockOffset(page) {
  * audio was then, on Node's clock.
  * @param {Ear} ear
  * @param {number} offset the page's clock less Node's
- * @param {Station} station
+ * @param {Pick<Station, "clockStartedAt">} station
  */
-function agesOf(ear, offset, station) {
+export function agesOf(ear, offset, station) {
   // The analyser's window is half full of the new pitch when the peak moves to it.
   const detectionMs = (FFT_SIZE / 2 / ear.sampleRate) * 1000;
   /** @type {{ at: number, ageMs: number }[]} */
@@ -192,7 +199,7 @@ function agesOf(ear, offset, station) {
 }
 
 /** @param {number[]} values */
-function median(values) {
+export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   if (sorted.length === 0) return NaN;
@@ -205,13 +212,13 @@ function median(values) {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs in the page: when `playing` came, on the page's epoch clock. */
-function playingAtInPage() {
+export function playingAtInPage() {
   const probe = /** @type {ListeningWindow} */ (window).benchProbe;
   return performance.timeOrigin + (probe?.playingAt ?? NaN);
 }
 
 /** @param {Page} page @returns {Promise<Ear>} */
-const earOf = (page) =>
+export const earOf = (page) =>
   page.evaluate(() => /** @type {Ear} */ (/** @type {ListeningWindow} */ (window).benchEar));
 
 /**

@@ -1,6 +1,7 @@
 // @ts-check
 // The figures as tables, each beside its goal: plain text for the terminal, Markdown for
 // BENCHMARKS.md. Figures only; nothing here passes or fails.
+import { faultTables } from './faults.js';
 import { listeningTables } from './listening.js';
 import { PHONE_VIEWPORT } from './pages.js';
 import { warmStartTable } from './warm_start.js';
@@ -36,6 +37,7 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
  *   a real Icecast
  * @property {import('./sheet.js').SheetOpenings[]} sheets one warm page each
  * @property {import('./listening.js').Listening} listening
+ * @property {import('./faults.js').NetworkFaults} networkFaults
  * @property {{ app: Cost, bare: Cost }} cost
  * @property {Burst} warmUp the first metadata events of the page, before `burst`
  * @property {Burst} burst metadata events
@@ -562,6 +564,7 @@ export function tablesOf(r) {
     icecastTable(r.icecastWarmStart),
     sheetTable(r),
     ...listeningTables(r.listening),
+    ...faultTables(r.networkFaults.figures, r.networkFaults.failing),
     ...costTables(r),
     memoryTable(r),
     ...visitFiles,

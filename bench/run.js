@@ -5,7 +5,8 @@
 // plays, the bursts and the memory run are a second build that lets the bench send metadata events.
 // With --write the table also goes to BENCHMARKS.md; otherwise nothing in the repo changes.
 // `-- --only open-to-sound [--runs N]` measures that part alone, N cold opens of each page;
-// `-- --only icecast-warm-start [--runs N]` the presses on a real Icecast, N pages each.
+// `-- --only icecast-warm-start [--runs N]` the presses on a real Icecast, N pages each;
+// `-- --only faults [--runs N]` the network failing while it plays, N runs of each fault.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,7 @@ import { sheetOpenings } from './sheet.js';
 import { measureWarmStart } from './warm_start.js';
 import { measureIcecastWarmStart } from './icecast_warm_start.js';
 import { cpuTicks, loadBetween } from './machine_load.js';
+import { faultTables, FAULT_RUNS, measureNetworkFaults } from './faults.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
@@ -49,7 +51,7 @@ const RUNS = 7;
 // than elsewhere, which are cheap, steady the medians.
 const PAINT_RUNS = 61;
 /** The parts that `--only` can name. */
-const PARTS = ['open-to-sound', 'icecast-warm-start', 'first-paint'];
+const PARTS = ['open-to-sound', 'icecast-warm-start', 'first-paint', 'faults'];
 const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
 const COST_WINDOW_MS = 10_000;
@@ -185,6 +187,14 @@ async function measure(browser, urls, outDir, built, tally, station) {
     station,
     progress,
   });
+  const networkFaults = await measureNetworkFaults(browser, {
+    station,
+    appUrl: urls.app,
+    outDir,
+    siteUrl: urls.app,
+    runs: FAULT_RUNS,
+    progress,
+  });
 
   progress(
     `cost while playing, ${COST_WINDOW_MS / 1000} s on each page, then the bursts of metadata events and play-state changes`,
@@ -283,6 +293,7 @@ async function measure(browser, urls, outDir, built, tally, station) {
     openToSound,
     sheets,
     listening,
+    networkFaults,
     cost: { app: appCost, bare: bareCost },
     warmUp,
     burst,
@@ -333,7 +344,8 @@ async function main() {
   if (only !== null && values.write) throw new Error('--write takes the whole run, not --only');
   if (only === null && values.runs !== undefined) throw new Error('--runs goes with --only');
   // The part alone takes as many as the whole run unless told.
-  const defaultRuns = only === 'first-paint' ? PAINT_RUNS : RUNS;
+  const defaultRuns =
+    only === 'first-paint' ? PAINT_RUNS : only === 'faults' ? FAULT_RUNS : RUNS;
   const runs = values.runs === undefined ? defaultRuns : Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1)
     throw new Error('--runs takes a whole number, 1 or more');
@@ -387,6 +399,21 @@ async function main() {
     if (only === 'icecast-warm-start') {
       const table = icecastTable(await measureIcecastWarmStart(browser, { runs, progress }));
       console.log(terminalReport([table], machineOf(browser, startedAt)));
+      return;
+    }
+    if (only === 'faults') {
+      const faults = await measureNetworkFaults(browser, {
+        station,
+        appUrl: urls.app,
+        outDir,
+        siteUrl: server.url,
+        runs,
+        progress,
+      });
+      for (const why of faults.skipped) progress(`skipped: ${why}`);
+      console.log(
+        terminalReport(faultTables(faults.figures, faults.failing), machineOf(browser, startedAt)),
+      );
       return;
     }
     if (only === 'first-paint') {
