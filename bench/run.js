@@ -328,7 +328,12 @@ async function measureOpenToSound(browser, urls, runs) {
   return openToSound;
 }
 
-async function main() {
+/**
+ * What the command line asks for. A wrong argument is thrown as an Error whose message says what
+ * is wrong, in one line.
+ * @returns {{ only: string | null, runs: number, write: boolean }}
+ */
+function benchOptions() {
   const { values } = parseArgs({
     options: {
       write: { type: 'boolean', default: false },
@@ -349,6 +354,21 @@ async function main() {
   const runs = values.runs === undefined ? defaultRuns : Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1)
     throw new Error('--runs takes a whole number, 1 or more');
+  return { only, runs, write: values.write };
+}
+
+async function main() {
+  /** @type {ReturnType<typeof benchOptions>} */
+  let options;
+  try {
+    options = benchOptions();
+  } catch (error) {
+    // Like every other command: one line, no stack.
+    console.error(`npm run bench: ${error instanceof Error ? error.message : error}`);
+    process.exitCode = 1;
+    return;
+  }
+  const { only, runs, write } = options;
   const startedAt = Date.now();
   /** @type {(() => Promise<unknown>)[]} */
   const cleanups = [];
@@ -432,7 +452,7 @@ async function main() {
     const machine = machineOf(browser, startedAt);
     const tables = tablesOf(results);
     console.log(terminalReport(tables, machine));
-    if (values.write) {
+    if (write) {
       const options = (await prettier.resolveConfig(REPORT_FILE)) ?? {};
       const text = await prettier.format(markdownReport(tables, machine), {
         ...options,

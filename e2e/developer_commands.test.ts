@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,63 +13,106 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stationUrl = inject('stationUrl');
 const station = stationControl();
 
+/** How a command is stopped: a process manager signals npm alone, Ctrl-C the whole group. */
+type Stop = 'SIGTERM to npm' | 'Ctrl-C';
+
 interface RunningCommand {
   /** everything it has printed so far */
   output: string;
-  /** the line that names the address to open */
-  line: string;
-  /** the address to open */
-  url: string;
-  stop(): Promise<void>;
+  /** the ports it was given, app and station */
+  ports: { app: number; station: number };
+  /** its temporary folder (TMPDIR), its own so that what it leaves there shows */
+  tmp: string;
+  stop(how?: Stop): Promise<void>;
 }
 
 const running: RunningCommand[] = [];
 
-/**
- * Runs `node <script>` as `npm start` or `npm run dev` would, on free ports, until it prints the
- * address to open.
- */
-async function runCommand(script: string, env: Record<string, string | undefined> = {}) {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, APP_PORT: '0', STATION_PORT: '0' };
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Whether a connection to the port is refused: nothing serves there. */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+/** Runs `npm <args>` as a developer would, in a process group of its own, on free ports. */
+async function runCommand(args: string[], env: Record<string, string | undefined> = {}) {
+  const ports = { app: await freePort(), station: await freePort() };
+  const tmp = await mkdtemp(path.join(tmpdir(), 'lumbara-command-'));
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    APP_PORT: String(ports.app),
+    STATION_PORT: String(ports.station),
+    TMPDIR: tmp,
+  };
   delete childEnv.VITE_PLAYLIST_URL;
   for (const [name, value] of Object.entries(env)) {
     if (value === undefined) delete childEnv[name];
     else childEnv[name] = value;
   }
-  const child = spawn(process.execPath, [path.join(root, script)], {
+  const child = spawn('npm', args, {
     cwd: root,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const group = child.pid ?? 0;
   const command: RunningCommand = {
     output: '',
-    line: '',
-    url: '',
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    ports,
+    tmp,
+    stop: async (how = 'SIGTERM to npm') => {
+      try {
+        process.kill(how === 'Ctrl-C' ? -group : group, how === 'Ctrl-C' ? 'SIGINT' : 'SIGTERM');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
       await exited;
     },
   };
+  child.stdout?.on('data', (chunk: Buffer) => (command.output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (command.output += chunk.toString()));
   running.push(command);
-  const line = await openLine(child, exited, (text) => {
-    command.output += text;
-  });
-  command.line = line;
-  command.url = /open (\S+)/.exec(line)?.[1] ?? '';
-  return command;
+  return { command, child, exited };
 }
 
-function openLine(
-  child: ChildProcess,
-  exited: Promise<void>,
-  onOutput: (text: string) => void,
-): Promise<string> {
+/** Runs `npm <args>` until it prints the address to open; gives that line and the address. */
+async function serve(args: string[], env: Record<string, string | undefined> = {}) {
+  const { command, child, exited } = await runCommand(args, env);
+  const line = await openLine(child, exited);
+  return { ...command, line, url: /open (\S+)/.exec(line)?.[1] ?? '' };
+}
+
+/** Once a stopped command has let its ports go and emptied its temporary folder. */
+async function leftNothing(command: RunningCommand): Promise<void> {
+  await expect
+    .poll(async () => [await refused(command.ports.app), await refused(command.ports.station)], {
+      timeout: 10_000,
+    })
+    .toEqual([true, true]);
+  await expect.poll(() => readdir(command.tmp), { timeout: 10_000 }).toEqual([]);
+}
+
+function openLine(child: ChildProcess, exited: Promise<void>): Promise<string> {
   let output = '';
   return new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      onOutput(chunk.toString());
       const line = output.split('\n').find((text) => / open http/.test(text));
       if (line !== undefined) resolve(line);
     };
@@ -101,7 +145,11 @@ describe('the developer commands', () => {
   afterEach(async () => {
     await app?.close();
     app = undefined;
-    for (const command of running.splice(0)) await command.stop();
+    for (const command of running.splice(0)) {
+      // The whole group, whatever a failed test left running.
+      await command.stop('Ctrl-C');
+      await rm(command.tmp, { recursive: true, force: true });
+    }
   });
 
   /** Opens the page, waits for the stream address, and plays until the pause symbol shows. */
@@ -117,7 +165,7 @@ describe('the developer commands', () => {
   }
 
   it('npm run dev serves the app against a demo station of its own, which plays', async () => {
-    const dev = await runCommand('scripts/dev.js');
+    const dev = await serve(['run', 'dev']);
     const playlist = /demo station at (\S+)\)/.exec(dev.line)?.[1] ?? '';
     expect(playlist).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/lumbara\.pls$/);
     expect(playlist).not.toBe(`${stationUrl}/lumbara.pls`);
@@ -130,7 +178,7 @@ describe('the developer commands', () => {
     // The shared station, as other files may have left it switched.
     await station.reset();
     const given = `${stationUrl}/lumbara.pls`;
-    const dev = await runCommand('scripts/dev.js', { VITE_PLAYLIST_URL: given });
+    const dev = await serve(['run', 'dev'], { VITE_PLAYLIST_URL: given });
     expect(dev.line).toContain(`(playlist ${given})`);
 
     app = await openApp(browser(), dev.url);
@@ -145,18 +193,37 @@ describe('the developer commands', () => {
     const dist = path.join(root, 'dist');
     const distBefore = await snapshot(dist);
 
-    const start = await runCommand('scripts/start.js');
+    const start = await serve(['start']);
     const playlist = /demo station at (\S+)\)/.exec(start.line)?.[1] ?? '';
-    expect(playlist).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/lumbara\.pls$/);
+    expect(playlist).toBe(`http://127.0.0.1:${start.ports.station}/lumbara.pls`);
     const builtIn = /built in (\S+),/.exec(start.output)?.[1] ?? '';
-    expect(path.dirname(builtIn)).toBe(path.resolve(tmpdir()));
+    expect(path.dirname(builtIn)).toBe(start.tmp);
     expect(Object.keys((await snapshot(builtIn)) ?? {})).toContain('index.html');
     expect(await snapshot(dist)).toEqual(distBefore);
 
     await playFrom(start.url, playlist.replace(/\.pls$/, '.mp3'));
     await start.stop();
-
+    await leftNothing(start);
     expect(await snapshot(dist)).toEqual(distBefore);
-    expect(await snapshot(builtIn)).toBeNull();
+  });
+
+  it.each<[string, Stop, string[]]>([
+    ['npm start', 'Ctrl-C', ['start']],
+    ['npm run dev', 'SIGTERM to npm', ['run', 'dev']],
+    ['npm run dev', 'Ctrl-C', ['run', 'dev']],
+  ])('%s stopped by %s lets its ports go and leaves no files', async (_, how, args) => {
+    const command = await serve(args);
+    await command.stop(how);
+    await leftNothing(command);
+  });
+
+  it('npm start stopped by SIGTERM to npm while it builds leaves no folder behind', async () => {
+    const { command } = await runCommand(['start']);
+    await expect
+      .poll(() => readdir(command.tmp), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^lumbara-start-/)]);
+    expect(command.output).not.toContain(' open http');
+    await command.stop();
+    await leftNothing(command);
   });
 });

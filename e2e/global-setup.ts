@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../scripts/build-app.js';
+import { findChromium } from '../scripts/chromium.js';
 import { headerPolicyFor } from '../scripts/content-security-policy.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { startStation } from '../station/server.js';
@@ -19,6 +20,14 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Every flow needs the browser: without it, say so in one line before building anything (a
+  // thrown error here would come after Vitest's "No test files found").
+  try {
+    findChromium();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
   const cleanups: (() => Promise<void>)[] = [];
   const teardown = async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();

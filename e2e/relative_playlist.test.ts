@@ -79,11 +79,14 @@ describe('a relative playlist address behind a same-origin proxy', () => {
     opened = undefined;
   });
 
+  // Also after a set-up that stopped early (no Chromium): only what was started is stopped.
   afterAll(async () => {
-    site?.closeAllConnections();
-    await new Promise((resolve) => site?.close(resolve));
+    if (site) {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
     await app?.close();
-    await rm(outDir, { recursive: true, force: true });
+    if (outDir) await rm(outDir, { recursive: true, force: true });
     await station.reset();
   });
 

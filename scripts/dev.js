@@ -8,6 +8,7 @@ import { createServer, loadEnv } from 'vite';
 import { startStation } from '../station/server.js';
 import { isPlaylistAddressError, playlistOriginOf } from './content-security-policy.js';
 import { listenOrExplain, portFromEnv } from './ports.js';
+import { stopOnSignals } from './stop-signals.js';
 
 const HOST = '127.0.0.1';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,11 +65,7 @@ async function main() {
   server.bindCLIShortcuts({ print: true });
 
   const running = server;
-  const stop = () => {
-    Promise.all([running.close(), station?.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals('npm run dev', () => Promise.all([running.close(), station?.close()]));
 }
 
 main().catch((error) => {

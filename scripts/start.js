@@ -9,6 +9,7 @@ import { buildApp } from './build-app.js';
 import { headerPolicyFor } from './content-security-policy.js';
 import { listenOrExplain, portFromEnv } from './ports.js';
 import { serveStatic } from './static-server.js';
+import { stopOnSignals } from './stop-signals.js';
 
 const HOST = '127.0.0.1';
 
@@ -24,6 +25,11 @@ async function main() {
   const removeBuild = () => rm(outDir, { recursive: true, force: true });
   /** @type {Awaited<ReturnType<typeof serveStatic>> | undefined} */
   let app;
+  // From here on, also while it builds: a stop leaves no folder behind.
+  stopOnSignals('npm start', async () => {
+    await Promise.all([app?.close(), station.close()]);
+    await removeBuild();
+  });
   // Read on every answer: the policy names the built page's style sheet, known once it is built.
   /** @type {Record<string, string>} */
   const headers = {};
@@ -43,15 +49,6 @@ async function main() {
 
   console.log(`Lumbara: built in ${outDir}, removed when this stops`);
   console.log(`Lumbara: open ${app.url} (demo station at ${station.playlistUrl})`);
-
-  const running = app;
-  const stop = () => {
-    Promise.all([running.close(), station.close()])
-      .then(removeBuild)
-      .then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error) => {

@@ -1,6 +1,8 @@
 import { linkOpener } from './browser/link_opener';
 import { facebookUrl, instagramUrl, webUrl } from './station';
 
+// App links, for a host whose opener hands them to the installed app. The web opener answers
+// false for them at once, without navigating, and the plain address is opened instead.
 const INSTAGRAM_APP_LINK = 'instagram://user?username=';
 const WEB_APP_LINK = 'web://user?screen_name=';
 
@@ -34,6 +36,8 @@ export class SocialLinks {
     try {
       await linkOpener.launchUrl(address);
     } catch {
+      // A host's opener may fail where a second request succeeds; the web one fails only on an
+      // address that does not parse, and then fails again with the same error.
       await linkOpener.launchUrl(address);
     }
   }

@@ -41,7 +41,7 @@ function demux(metaint: number, body: Uint8Array, chunk: number) {
     else if (Array.isArray(out.at(-1))) (out.at(-1) as number[]).push(...piece.bytes);
     else out.push([...piece.bytes]);
   }
-  return { out, truncated: demuxer.truncated };
+  return out;
 }
 
 describe('parseMetaint', () => {
@@ -86,32 +86,30 @@ describe('IcyDemuxer', () => {
   it.each([1, 2, 3, 7, 8, 9, 16, 17, 1000])(
     'takes the blocks out of a body read %i bytes at a time',
     (chunk) => {
-      expect(demux(8, body, chunk)).toEqual({ out: expected, truncated: false });
+      expect(demux(8, body, chunk)).toEqual(expected);
     },
   );
 
   it.each([0, 1, 8, 20, 49])(
-    'cut after %i bytes of a block: says the block ran past the body',
+    'cut after %i bytes of a block: gives the audio before it, and nothing of the block',
     (keep) => {
       const cut = bytes(
         audio(8, 1),
         block(`StreamTitle='${'x'.repeat(40)}';`).subarray(0, keep + 1),
       );
-      const result = demux(8, cut, 5);
-      expect(result.out).toEqual([Array(8).fill(1)]);
-      expect(result.truncated).toBe(true);
+      expect(demux(8, cut, 5)).toEqual([Array(8).fill(1)]);
     },
   );
 
   it('passes everything through as audio when there is no metadata (interval 0)', () => {
     const raw = bytes(audio(3, 9), block("StreamTitle='x';"));
-    expect(demux(0, raw, 4)).toEqual({ out: [[...raw]], truncated: false });
+    expect(demux(0, raw, 4)).toEqual([[...raw]]);
   });
 
   it('a block that names no title gives no title', () => {
-    expect(
-      demux(4, bytes(audio(4, 1), block("StreamUrl='http://x';"), audio(4, 2)), 3).out,
-    ).toEqual([[1, 1, 1, 1, 2, 2, 2, 2]]);
+    expect(demux(4, bytes(audio(4, 1), block("StreamUrl='http://x';"), audio(4, 2)), 3)).toEqual([
+      [1, 1, 1, 1, 2, 2, 2, 2],
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
 
+// Each test starts on an empty page, whatever the one before it left there (the files that run
+// under Node have no page).
 afterEach(() => {
-  cleanup();
+  globalThis.document?.body.replaceChildren();
 });

@@ -43,11 +43,6 @@ export class IcyDemuxer {
     this.audioLeft = metaint;
   }
 
-  /** The body ended inside a metadata block: its length ran past the body. */
-  get truncated(): boolean {
-    return this.block !== null;
-  }
-
   push(chunk: Uint8Array): IcyPiece[] {
     if (this.metaint === 0) return chunk.length > 0 ? [{ kind: 'audio', bytes: chunk }] : [];
     const pieces: IcyPiece[] = [];
