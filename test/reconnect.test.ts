@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   GIVE_UP_AFTER_MS,
+  OUTAGE_DELAYS_MS,
   ReconnectBackoff,
   STEADY_PLAY_MS,
   reconnectDelayMs,
@@ -24,16 +25,43 @@ describe('reconnectDelayMs', () => {
   });
 
   it.each([
-    [4, 0, 16 * S],
-    [4, 0.999, 16 * S],
-    [5, 0, 25.5 * S],
-    [5, 0.25, 27.75 * S],
-    [9, 0.75, 32.25 * S],
-    [9, 0.999_999, 34.5 * S],
+    [0, 0, 0.8 * S],
+    [0, 0.999_999, 1.2 * S],
+    [4, 0, 12.8 * S],
+    [4, 0.25, 14.4 * S],
+    [5, 0, 24 * S],
+    [9, 0.75, 33 * S],
+    [9, 0.999_999, 36 * S],
   ])(
-    'after %i failures with a random %d waits %i ms: only the longest waits spread',
+    'after %i failures with a random %d waits %i ms: every wait is spread ±20 %',
     (failures, random, delay) => {
       expect(reconnectDelayMs(failures, () => random)).toBe(delay);
+    },
+  );
+});
+
+describe('the waits of an outage', () => {
+  it.each([
+    ['each as it is', 0.5],
+    ['all at their shortest', 0],
+    ['all at their longest', 0.999_999],
+  ])(
+    'a station that stays down gets at most 12 attempts in the first minute and 3 a minute after: %s',
+    (_, random) => {
+      let at = 0;
+      const attempts: number[] = [];
+      for (let failures = 0; at < 5 * 60_000; failures++) {
+        at += reconnectDelayMs(failures, () => random, OUTAGE_DELAYS_MS);
+        attempts.push(at);
+      }
+      const inMinute = (from: number) => attempts.filter((t) => t >= from && t < from + 60_000);
+      expect(inMinute(0).length).toBeLessThanOrEqual(12);
+      for (let from = 60_000; from < 4 * 60_000; from += 5_000) {
+        expect(inMinute(from).length).toBeLessThanOrEqual(3);
+      }
+      // A handover of a few seconds is over before the next attempt is a second away.
+      const early = attempts.filter((t) => t < 6_000);
+      expect(Math.max(...early.map((t, i) => t - (early[i - 1] ?? 0)))).toBeLessThanOrEqual(1_800);
     },
   );
 });
@@ -93,6 +121,27 @@ describe('ReconnectBackoff', () => {
     delays(backoff, 3);
     between(backoff, advance);
     expect(backoff.nextDelayMs()).toBe(delay);
+  });
+
+  it('a run that began with the loss of heard audio takes the outage waits, all through', () => {
+    const { backoff } = clockedBackoff();
+    const waits = [true, true, false, false, false].map((buffered) =>
+      backoff.nextDelayMs({ heard: true, buffered }),
+    );
+    expect(waits).toEqual(OUTAGE_DELAYS_MS.slice(0, 5));
+    backoff.reset();
+    expect(backoff.nextDelayMs({ heard: false })).toBe(1 * S);
+  });
+
+  it('a run of cuts the buffer bridged, each followed by steady audio, never gives up', () => {
+    const { backoff, advance } = clockedBackoff();
+    backoff.audible();
+    for (let cut = 0; cut < 20; cut++) {
+      advance(STEADY_PLAY_MS + 1);
+      // Each cut is a first one again: the audio played on across the one before.
+      expect(backoff.nextDelayMs({ heard: true, buffered: true })).toBe(0);
+      expect(backoff.exhausted).toBe(false);
+    }
   });
 
   it('counts a steady stretch from its first audio, not from a repeated report', () => {

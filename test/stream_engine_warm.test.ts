@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_MARGIN_S } from '../src/playback/live_buffer';
 import { BURST_WINDOW_MS } from '../src/playback/media_sink';
 import { StreamEngine } from '../src/playback/stream_engine';
+import { StreamOrigins } from '../src/playback/stream_origins';
 import type { StreamSourceEvents } from '../src/playback/stream_source';
 import { WARM_START_MAX_BYTES, WARM_START_WINDOW_MS } from '../src/playback/warm_start';
 import { FakeAudio } from './fakes/fake_audio';
@@ -73,7 +74,6 @@ class FakeStation {
   }
 }
 
-let port = 9000;
 let url: string;
 let station: FakeStation;
 let page: FakePage;
@@ -109,8 +109,7 @@ function buffered(): { start: number; end: number } | null {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  // Each test its own station origin: the engine keeps what it learnt per origin.
-  url = `http://127.0.0.1:${port++}/lumbara.mp3`;
+  url = 'http://127.0.0.1:9000/lumbara.mp3';
   station = new FakeStation();
   page = new FakePage();
   audio = new FakeAudio();
@@ -121,7 +120,7 @@ beforeEach(() => {
   let blobs = 0;
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:fake/${++blobs}`);
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-  engine = new StreamEngine(audio, events, page);
+  engine = new StreamEngine(audio, events, { page, origins: new StreamOrigins(null) });
 });
 
 afterEach(() => {
@@ -256,7 +255,7 @@ describe('the stream engine before a press', () => {
     expect(station.connections.slice(1).map((c) => c.headers)).toEqual([{ 'Icy-MetaData': '1' }]);
 
     // No window any more: nothing closes it at the end of the 15 s.
-    await vi.advanceTimersByTimeAsync(WARM_START_WINDOW_MS);
+    await broadcast(WARM_START_WINDOW_MS / 1000);
     expect(station.connections[0]?.open).toBe(true);
   });
 

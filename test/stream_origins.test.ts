@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamOrigins } from '../src/playback/stream_origins';
+import { REFUSED_FOR_MS, StreamOrigins } from '../src/playback/stream_origins';
 
 const PAGE = 'https://app.example';
 
@@ -23,14 +23,39 @@ describe('StreamOrigins', () => {
     origins.learnIcy(b, 'without-header');
     expect(origins.icyWay(a)).toBe('without-header');
 
-    expect(origins.isRefused(b)).toBe(false);
-    origins.learnRefused(a);
-    expect(origins.isRefused(b)).toBe(true);
-    expect(origins.isRefused(other)).toBe(false);
-
     origins.learnElementStream(a);
     expect(origins.isElementStream(a)).toBe(true);
     expect(origins.isElementStream(b)).toBe(false);
+  });
+
+  it('sends an origin to the element only on two refusals in a row, and for a while only', () => {
+    let now = 1_000_000;
+    const origins = new StreamOrigins(PAGE, () => now);
+    const a = 'http://radio.example:8000/a.mp3';
+    const b = 'http://radio.example:8000/b.mp3';
+    expect(origins.mayRefuse(a)).toBe(true);
+    origins.learnRefused(a);
+    // One refusal may have been the network's.
+    expect(origins.isRefused(b)).toBe(false);
+    origins.learnRefused(b);
+    expect(origins.isRefused(a)).toBe(true);
+    expect(origins.isRefused('http://other.example:8000/a.mp3')).toBe(false);
+    now += REFUSED_FOR_MS;
+    expect(origins.isRefused(a)).toBe(false);
+    // Refused again once tried again: sent back at once.
+    origins.learnRefused(a);
+    expect(origins.isRefused(a)).toBe(true);
+  });
+
+  it('never takes a failed fetch for a refusal where the fetch has worked, or on its own origin', () => {
+    const origins = new StreamOrigins(PAGE);
+    const a = 'http://radio.example:8000/a.mp3';
+    origins.learnRefused(a);
+    origins.learnFetched(a);
+    expect(origins.mayRefuse(a)).toBe(false);
+    origins.learnRefused(a);
+    expect(origins.isRefused(a)).toBe(false);
+    expect(origins.mayRefuse(`${PAGE}/radio.mp3`)).toBe(false);
   });
 
   it('has no same origin without a page', () => {

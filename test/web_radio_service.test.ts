@@ -13,6 +13,7 @@ import type { Subscription } from '../src/channels/stream';
 import {
   FIRST_RECONNECT_DELAY_MS,
   GIVE_UP_AFTER_MS,
+  OUTAGE_DELAYS_MS,
   MAX_RECONNECT_DELAY_MS,
   RECONNECT_SPREAD,
   STEADY_PLAY_MS,
@@ -84,6 +85,8 @@ async function startPlaying(): Promise<void> {
 }
 
 beforeEach(() => {
+  // The waits between attempts are spread at random; a half keeps them as they are.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
   service = null;
   player = new RadioPlayer();
   subscriptions = [];
@@ -219,8 +222,6 @@ describe('commands', () => {
   it.each<[string, (audio: FakeAudio) => void, (audio: FakeAudio) => void]>([
     ['a source it cannot play', (a) => a.refuseNextPlay('NotSupportedError'), () => {}],
     ['a refused connection', () => {}, (a) => a.failConnection()],
-    ['a stream error while playing', () => {}, (a) => (a.startPlaying(), a.failStream())],
-    ['the station closing the stream', () => {}, (a) => (a.startPlaying(), a.endStream())],
   ])(
     '%s: the call succeeds, playback stays on, reconnecting; a play connects at once',
     async (_, before, after) => {
@@ -250,6 +251,27 @@ describe('commands', () => {
       expect(phases.at(-1)).toEqual({ phase: 'playing' });
     },
   );
+
+  it.each<[string, (audio: FakeAudio) => void]>([
+    ['a stream error while playing', (a) => (a.startPlaying(), a.failStream())],
+    ['the station closing the stream', (a) => (a.startPlaying(), a.endStream())],
+  ])('%s: the call succeeds, playback stays on, and it connects again at once', async (_, lose) => {
+    await listen();
+    await setStation();
+
+    await expect(player.play()).resolves.toBeUndefined();
+    lose(audio);
+    await settle();
+    expect(states.at(-1)).toBe(true);
+    expect(phases.slice(-2)).toEqual([
+      { phase: 'reconnecting', attempt: 1, waitMs: 0 },
+      { phase: 'connecting' },
+    ]);
+    expect(audio.connections).toBe(2);
+    audio.startPlaying();
+    await settle();
+    expect(phases.at(-1)).toEqual({ phase: 'playing' });
+  });
 
   it('a play() cut short by a pause is no failure of the play that follows', async () => {
     await listen();
@@ -493,20 +515,6 @@ describe('staying live and coming back', () => {
 
   it.each<[string, () => Promise<void>]>([
     [
-      'a stream error while playing',
-      async () => {
-        await startPlaying();
-        audio.failStream();
-      },
-    ],
-    [
-      'the station closing the stream',
-      async () => {
-        await startPlaying();
-        audio.endStream();
-      },
-    ],
-    [
       'a refused connection',
       async () => {
         await player.play();
@@ -518,23 +526,6 @@ describe('staying live and coming back', () => {
       async () => {
         audio.refuseNextPlay('NotSupportedError');
         await player.play();
-      },
-    ],
-    [
-      'a position that stops moving while playing',
-      async () => {
-        await startPlaying();
-        await playFor(2000);
-        await elapse(STALL_TIMEOUT_MS);
-      },
-    ],
-    [
-      'buffering for the stall time',
-      async () => {
-        await startPlaying();
-        await playFor(2000);
-        audio.runDry();
-        await elapse(STALL_TIMEOUT_MS);
       },
     ],
     [
@@ -570,6 +561,68 @@ describe('staying live and coming back', () => {
     expect(metadata.at(-1)).toEqual([TITLE]);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a stream error while playing',
+      async () => {
+        await startPlaying();
+        audio.failStream();
+      },
+    ],
+    [
+      'the station closing the stream',
+      async () => {
+        await startPlaying();
+        audio.endStream();
+      },
+    ],
+    [
+      'a position that stops moving while playing',
+      async () => {
+        await startPlaying();
+        await playFor(2000);
+        await elapse(STALL_TIMEOUT_MS);
+      },
+    ],
+    [
+      'buffering for the stall time',
+      async () => {
+        await startPlaying();
+        await playFor(2000);
+        audio.runDry();
+        await elapse(STALL_TIMEOUT_MS);
+      },
+    ],
+  ])(
+    '%s: still on, a new connection at once, then the quick waits of an outage',
+    async (_, lose) => {
+      await lose();
+      await elapse(10);
+      expect(states).toEqual([false, true]);
+      expect(phases).toContainEqual({ phase: 'reconnecting', attempt: 1, waitMs: 0 });
+      expect(audio.connections).toBe(2);
+      expect(audio.src).toBe(STREAM_URL);
+      expect(phases.at(-1)).toEqual({ phase: 'connecting' });
+      // The next attempts come quickly too, as a handover lasts a few seconds.
+      for (let attempt = 1; attempt < 5; attempt++) {
+        await loseConnection();
+        await elapse(OUTAGE_DELAYS_MS[attempt] ?? 0);
+      }
+      const waits = phases.flatMap((event) =>
+        event.phase === 'reconnecting' ? [event.waitMs] : [],
+      );
+      expect(waits).toEqual(OUTAGE_DELAYS_MS.slice(0, 5));
+      expect(audio.connections).toBe(6);
+
+      audio.startPlaying();
+      await settle();
+      expect(states).toEqual([false, true]);
+      expect(phases.at(-1)).toEqual({ phase: 'playing' });
+      // A connection after the sound is a continuation: the song shown stays.
+      expect(metadata).toEqual([[TITLE]]);
+    },
+  );
+
   it('a start that takes in data for a while is no stall: it plays on the same connection', async () => {
     await player.play();
     for (let ms = 0; ms < 3 * STALL_TIMEOUT_MS; ms += 500) {
@@ -603,7 +656,7 @@ describe('staying live and coming back', () => {
   it.each([
     [0, (1 - RECONNECT_SPREAD) * MAX_RECONNECT_DELAY_MS],
     [0.999_999, (1 + RECONNECT_SPREAD) * MAX_RECONNECT_DELAY_MS],
-  ])('the 30 s waits are spread: with a random %d, %d ms', async (random, waitMs) => {
+  ])('the waits are spread, the 30 s ones too: with a random %d, %d ms', async (random, waitMs) => {
     vi.spyOn(Math, 'random').mockReturnValue(random);
     await player.play();
     for (let attempt = 0; attempt < 6; attempt++) {
@@ -641,7 +694,10 @@ describe('staying live and coming back', () => {
     expect(states).toEqual([false, true, false, true]);
     expect(phases.at(-1)).toEqual({ phase: 'playing' });
     await loseConnection();
-    expect(phases.at(-1)).toMatchObject({ phase: 'reconnecting', attempt: 1 });
+    expect(phases.slice(-2)).toEqual([
+      { phase: 'reconnecting', attempt: 1, waitMs: 0 },
+      { phase: 'connecting' },
+    ]);
   });
 
   it('audio between the failures, however short, does not hold off giving up', async () => {
@@ -804,7 +860,8 @@ describe('staying live and coming back', () => {
       await loseConnection();
       if (attempt < 3) await nextWaitMs();
     }
-    // The wait now is 8 s.
+    // The wait now is 8 s, the last attempt a moment ago.
+    await elapse(1000);
     await hurry();
     expect(audio.connections).toBe(5);
 

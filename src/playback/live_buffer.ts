@@ -7,19 +7,33 @@ export const LIVE_MARGIN_S = 0.5;
 export const MAX_AHEAD_S = 2;
 /** Played audio is kept this long behind the playhead, and let go in steps of at least this. */
 export const KEEP_BEHIND_S = 10;
+/**
+ * Once the network has shown that it cuts out, the audio a cut leaves ahead of the playhead is
+ * kept, up to this much: the next short cut is then played through from it, unheard.
+ */
+export const MAX_CUSHION_S = 10;
+/** A cushion grown past its bound is cut back to this, so that it is not cut at every append. */
+export const CUSHION_TRIM_TO_S = 8;
 
 export interface BufferedSpan {
   start: number;
   end: number;
 }
 
-/** Where to put the playhead so that it plays near live, or null when it is near enough. */
+/**
+ * Where to put the playhead so that it plays near live, or null when it is near enough.
+ * `cushioned`: the network has cut out; what lies ahead is kept, up to the cushion's bound.
+ */
 export function livePosition(
   span: BufferedSpan | null,
   currentTime: number,
   placed: boolean,
+  cushioned = false,
 ): number | null {
-  return nearLive(span, currentTime, placed, MAX_AHEAD_S);
+  if (!cushioned || !placed || !span || currentTime < span.start) {
+    return nearLive(span, currentTime, placed, MAX_AHEAD_S);
+  }
+  return span.end - currentTime > MAX_CUSHION_S ? span.end - CUSHION_TRIM_TO_S : null;
 }
 
 /**

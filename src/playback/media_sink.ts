@@ -4,7 +4,12 @@
 export type SinkItem =
   | { kind: 'audio'; bytes: Uint8Array }
   /** Runs once all audio before it is in the buffer, with the time where that audio ends. */
-  | { kind: 'mark'; reached: (time: number) => void };
+  | { kind: 'mark'; reached: (time: number) => void }
+  /**
+   * The audio after it does not continue the audio before (another connection, joined at a
+   * frame of its own): the buffer's parser drops what it holds of an unfinished frame.
+   */
+  | { kind: 'restart' };
 
 export interface SinkEvents {
   /** An append or a removal has finished: the buffer holds something new. */
@@ -40,9 +45,6 @@ export class MediaSink {
   private lastAppendAt = -Infinity;
   // Until when appends go in at once; set by a connection's first append.
   private burstEndsAt: number | null = null;
-  // The buffer's reader still holds part of the last connection's audio (a removal kept it
-  // from starting over).
-  private resetPending = false;
 
   constructor(
     private readonly audio: { src: string; currentTime: number; error?: MediaError | null },
@@ -109,27 +111,9 @@ export class MediaSink {
     this.pump();
   }
 
-  /**
-   * Another connection's audio follows: what is queued of the last one goes, and the buffer's
-   * reader starts over, so that the new audio follows the buffered audio without a gap.
-   */
-  newConnection(): void {
-    this.queue = [];
+  /** Another connection's first audio follows: its burst goes in at once, as the first did. */
+  newBurst(): void {
     this.burstEndsAt = null;
-    this.resetPending = true;
-    this.resetReader();
-  }
-
-  private resetReader(): void {
-    if (!this.resetPending || !this.buffer || this.mediaSource.readyState !== 'open') return;
-    // An append cut short leaves the reader with part of it: let it finish, then start over.
-    if (this.buffer.updating) return;
-    try {
-      this.buffer.abort();
-      this.resetPending = false;
-    } catch {
-      // A removal is under way: once it is done, before the next append.
-    }
   }
 
   /** Lets every queued and buffered piece of audio go. */
@@ -172,10 +156,7 @@ export class MediaSink {
     if (this.disposed || !buffer || buffer.updating || this.mediaSource.readyState !== 'open') {
       return;
     }
-    while (this.queue[0]?.kind === 'mark') {
-      const mark = this.queue.shift();
-      if (mark?.kind === 'mark') mark.reached(this.span()?.end ?? this.audio.currentTime);
-    }
+    this.reachMarks();
     const removal = this.removal;
     if (removal) {
       this.removal = null;
@@ -186,12 +167,21 @@ export class MediaSink {
         // Nothing to remove after all.
       }
     }
+    if (this.queue[0]?.kind === 'restart') {
+      // SourceBuffer.abort() resets the parser; in 'sequence' mode the next audio still follows
+      // the buffered audio without a gap.
+      this.queue.shift();
+      try {
+        buffer.abort();
+      } catch {
+        return this.fail();
+      }
+      this.reachMarks();
+    }
     // The stream's next chunk calls again; no timer, which a hidden page would hold back.
     const now = performance.now();
     const soon = now - this.lastAppendAt < APPEND_INTERVAL_MS;
     if (soon && !this.takingBurst && !this.runningLow()) return;
-    this.resetReader();
-    if (this.resetPending) return;
     const bytes = this.takeAudio();
     if (!bytes) return;
     this.lastAppendAt = now;
@@ -199,16 +189,25 @@ export class MediaSink {
     try {
       buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
     } catch (error) {
-      // A full buffer: let played audio go and lose this piece rather than the stream.
+      // A full buffer: let played audio go, then append the same bytes again.
       if (error instanceof DOMException && error.name === 'QuotaExceededError') {
         const start = this.firstStart();
         if (start !== null && this.audio.currentTime - start > 1) {
+          this.queue.unshift({ kind: 'audio', bytes });
           this.removal = { start, end: this.audio.currentTime - 1 };
           this.pump();
           return;
         }
       }
       this.fail();
+    }
+  }
+
+  // Marks at the head of the queue: all the audio before them is in.
+  private reachMarks(): void {
+    while (this.queue[0]?.kind === 'mark') {
+      const mark = this.queue.shift();
+      if (mark?.kind === 'mark') mark.reached(this.span()?.end ?? this.audio.currentTime);
     }
   }
 

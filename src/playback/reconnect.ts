@@ -1,36 +1,55 @@
-/** The wait before the first attempt to connect again after the stream was lost. */
-export const FIRST_RECONNECT_DELAY_MS = 1_000;
+/**
+ * The waits before the attempts to connect again once a stream that was heard is lost: at once,
+ * then quickly, then about every second for as long as a phone's handover or a short tunnel
+ * lasts (an attempt comes within about half a second of the end of a cut of 1, 2 or 5 s), and
+ * then the waits of a station that is down. The last one repeats. Spread as below, no more than
+ * 12 attempts come in the first minute and no more than 3 in any minute after.
+ */
+export const OUTAGE_DELAYS_MS = [
+  0, 250, 500, 750, 750, 750, 1_000, 1_250, 1_250, 5_000, 15_000, 30_000,
+] as const;
+/** The waits between attempts when a start never sounded: 1, 2, 4, 8, 16, then 30 s. */
+export const START_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
+/** The wait before the first attempt after a start that never sounded. */
+export const FIRST_RECONNECT_DELAY_MS = START_DELAYS_MS[0];
 /** The longest wait between two attempts. */
 export const MAX_RECONNECT_DELAY_MS = 30_000;
 /**
- * The longest waits are spread by up to this share either way, so that the listeners of a station
- * that was down do not all come back in the same second.
+ * Every wait is spread by up to this share either way, so that the listeners of a station that was
+ * down do not all come back in the same second.
  */
-export const RECONNECT_SPREAD = 0.15;
+export const RECONNECT_SPREAD = 0.2;
 /** Audio that has played this long without going quiet counts as steady: the waits start over. */
 export const STEADY_PLAY_MS = 20_000;
 /** Attempts that have failed for this long, with no steady audio between them, are given up. */
 export const GIVE_UP_AFTER_MS = 5 * 60_000;
 
+type Delays = readonly number[];
+
 /**
- * The wait before the next attempt after `failures` failures in a row: 1, 2, 4, 8, 16, 30, 30 … s,
- * the 30 s waits spread by `random` (0 ≤ random() < 1; a half keeps them at 30 s).
+ * The wait before the next attempt after `failures` failures in a row, from `delays` (a start's
+ * unless told), spread by `random` (0 ≤ random() < 1; a half keeps it as it is).
  */
-export function reconnectDelayMs(failures: number, random: () => number = () => 0.5): number {
-  const delay = FIRST_RECONNECT_DELAY_MS * 2 ** failures;
-  if (delay < MAX_RECONNECT_DELAY_MS) return delay;
-  const spread = (random() * 2 - 1) * RECONNECT_SPREAD;
-  return Math.round(MAX_RECONNECT_DELAY_MS * (1 + spread));
+export function reconnectDelayMs(
+  failures: number,
+  random: () => number = () => 0.5,
+  delays: Delays = START_DELAYS_MS,
+): number {
+  const delay = delays[Math.min(failures, delays.length - 1)] ?? MAX_RECONNECT_DELAY_MS;
+  return Math.round(delay * (1 + (random() * 2 - 1) * RECONNECT_SPREAD));
 }
 
 /**
  * The back-off of one listening: it counts the failures in a row, and forgets them once the audio
- * has played steadily.
+ * has played steadily. A run of failures that began with a loss of audio that was heard takes the
+ * quick waits of an outage; one that began at a start that never sounded, the slow ones.
  */
 export class ReconnectBackoff {
   private failures = 0;
+  private delays: Delays = START_DELAYS_MS;
   private failingSince: number | null = null;
   private audibleSince: number | null = null;
+  private lastFailureAt: number | null = null;
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -54,18 +73,21 @@ export class ReconnectBackoff {
 
   /** Audio has gone quiet (buffering, or lost). */
   silent(): void {
-    if (this.audibleSince !== null && this.now() - this.audibleSince >= STEADY_PLAY_MS) {
-      this.failures = 0;
-      this.failingSince = null;
-    }
+    this.forgetIfSteady();
     this.audibleSince = null;
   }
 
-  /** The stream was lost: how long to wait before the next attempt. */
-  nextDelayMs(): number {
-    this.silent();
-    this.failingSince ??= this.now();
-    return reconnectDelayMs(this.failures++, this.random);
+  /**
+   * The stream was lost: how long to wait before the next attempt. `heard`: the listening has
+   * sounded; `buffered`: the element still plays what it holds, so the audio goes on meanwhile.
+   */
+  nextDelayMs({ heard = false, buffered = false } = {}): number {
+    this.forgetIfSteady();
+    if (!buffered) this.audibleSince = null;
+    if (this.failures === 0) this.delays = heard ? OUTAGE_DELAYS_MS : START_DELAYS_MS;
+    this.lastFailureAt = this.now();
+    this.failingSince ??= this.lastFailureAt;
+    return reconnectDelayMs(this.failures++, this.random, this.delays);
   }
 
   /** The listener paused or stopped: the next loss is a first one. */
@@ -73,5 +95,16 @@ export class ReconnectBackoff {
     this.failures = 0;
     this.failingSince = null;
     this.audibleSince = null;
+    this.lastFailureAt = null;
+  }
+
+  // Audio that has played on for the steady time since it began and since the last failure (a
+  // loss the buffer bridged leaves it playing): the failures before are over.
+  private forgetIfSteady(): void {
+    if (this.audibleSince === null) return;
+    const since = Math.max(this.audibleSince, this.lastFailureAt ?? -Infinity);
+    if (this.now() - since < STEADY_PLAY_MS) return;
+    this.failures = 0;
+    this.failingSince = null;
   }
 }

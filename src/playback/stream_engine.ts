@@ -1,17 +1,21 @@
 // The stream engine: fetches the live stream, takes the ICY titles out of it, and appends its
-// audio to a Media Source buffer on the one media element, played near live. Where that cannot
-// work (the fetch is refused, the codec is one the buffer does not take, no Media Source), the
-// element loads the stream by itself. Why each choice: README, "The stream engine".
+// audio to a Media Source buffer on the one media element, played near live. A connection that
+// is lost is joined again where it broke off, from the burst the station sends a new connection.
+// Where that cannot work (the fetch is refused, the codec is one the buffer does not take, no
+// Media Source), the element loads the stream by itself. Why each choice: README, "The stream
+// engine".
 import { delay, Timer } from '../browser/timer';
+import { ConnectionWatch } from './connection_watch';
 import { IcyDemuxer, parseMetaint, type IcyPiece } from './icy_metadata';
 import { livePosition, playedRange, TitleTimeline, warmPosition, warmRange } from './live_buffer';
 import { MediaSink } from './media_sink';
+import { AudioTail, ConnectionJoin, type Joined } from './splice';
 import {
+  bytesPerSecondOf,
   formatOfAddress,
-  frameStartOf,
   SNIFF_BYTES,
   streamFormatOf,
-  type StreamFormat,
+  type BufferMimeType,
 } from './stream_format';
 import { StreamOrigins } from './stream_origins';
 import {
@@ -29,10 +33,12 @@ const MIN_AHEAD_TO_PAUSE_S = 0.4;
 /** A side request for titles that has not answered by then is let go. */
 export const TITLE_PROBE_TIMEOUT_MS = 10_000;
 
-const ICY_HEADERS = { 'Icy-MetaData': '1' };
+/** A cushion unused for this long, the network quiet all along, is played down to near live… */
+export const QUIET_SPELL_MS = 10 * 60_000;
+/** …this much faster than real time, the pitch kept: too little to hear. */
+export const CATCH_UP_RATE = 1.02;
 
-// For the page's life: what worked with which station.
-const origins = new StreamOrigins(typeof location === 'undefined' ? null : location.origin);
+const ICY_HEADERS = { 'Icy-MetaData': '1' };
 
 /** The stream engine where the browser has what it needs, the element alone elsewhere. */
 export function createStreamSource(audio: AudioElement, events: StreamSourceEvents): StreamSource {
@@ -43,66 +49,111 @@ export function createStreamSource(audio: AudioElement, events: StreamSourceEven
   return capable ? new StreamEngine(audio, events) : new ElementStream(audio);
 }
 
-type BufferFormat = Extract<StreamFormat, { kind: 'buffer' }>;
+/** One connection to the station: its request, and the side request for titles beside it. */
+interface Link {
+  readonly controller: AbortController;
+  readonly watch: ConnectionWatch;
+  probe: AbortController | null;
+  /** Its audio continues what the buffer held before it, not a listening of its own. */
+  readonly splice: boolean;
+  /** It follows a cut: the network has shown that it cuts out. */
+  readonly afterCut: boolean;
+}
+
+/**
+ * What the engine is doing: nothing; holding a connection opened before any press; connecting
+ * or streaming for a press; lost its connection, with the buffer playing on and joined again by
+ * the next; or letting the element load the stream by itself.
+ */
+type EngineState =
+  | { kind: 'idle' }
+  | { kind: 'warm'; url: string; link: Link; window: WarmWindow }
+  /** `joining`: a connection that takes over once its audio is joined to this one's (titles). */
+  | { kind: 'streaming'; url: string; link: Link; joining?: Link }
+  | { kind: 'lost'; url: string }
+  | { kind: 'element'; url: string; refusedFetch: boolean };
+
+/** How the engine has bridged cuts so far: for tests and the curious. */
+export interface BridgeCounts {
+  spliced: number;
+  gaps: number;
+  lostSeconds: number;
+}
+
+export interface StreamEngineOptions {
+  page?: PageSignals;
+  /** What the page has learnt about stations; one for the page's life unless told. */
+  origins?: StreamOrigins;
+}
 
 export class StreamEngine implements StreamSource {
-  // Bumped by each open and each close: a connection of an older one does nothing more.
-  private generation = 0;
-  private connection: AbortController | null = null;
-  private probe: AbortController | null = null;
+  private state: EngineState = { kind: 'idle' };
   private sink: MediaSink | null = null;
-  private mode: 'none' | 'buffer' | 'element' = 'none';
-  // The playhead has been put near live in this connection's audio.
-  private placed = false;
   private readonly titles = new TitleTimeline();
   private lastTitle: string | null | undefined = undefined;
-  // A refused fetch sent this stream to the element: if it plays there, the fetch is not tried
-  // again.
-  private fallbackUrl: string | null = null;
-  // The connection opened before any press, while its window lasts.
-  private warmWindow: WarmWindow | null = null;
+  // The end of the audio given to the buffer, for the next connection to be joined to.
+  private readonly tail = new AudioTail();
+  private bytesPerSecond: number | null = null;
+  // The playhead has been put near live in this listening's audio.
+  private placed = false;
+  // The network has cut out: what lies ahead of the playhead is kept as a cushion.
+  private cushionedAt: number | null = null;
   // A fetch refused before the press: the press goes to the element at once.
   private refusedWarmUrl: string | null = null;
+  readonly bridges: BridgeCounts = { spliced: 0, gaps: 0, lostSeconds: 0 };
   private readonly element: ElementStream;
+  private readonly page: PageSignals;
+  private readonly origins: StreamOrigins;
 
   constructor(
     private readonly audio: AudioElement,
     private readonly events: StreamSourceEvents,
-    private readonly page: PageSignals = browserPageSignals(),
+    options: StreamEngineOptions = {},
   ) {
+    this.page = options.page ?? browserPageSignals();
+    this.origins =
+      options.origins ??
+      new StreamOrigins(typeof location === 'undefined' ? null : location.origin);
     this.element = new ElementStream(audio);
     audio.addEventListener('playing', () => {
-      if (this.mode === 'element' && this.fallbackUrl !== null) {
-        origins.learnRefused(this.fallbackUrl);
-        this.fallbackUrl = null;
+      const state = this.state;
+      if (state.kind === 'element' && state.refusedFetch) {
+        this.origins.learnRefused(state.url);
+        this.state = { ...state, refusedFetch: false };
       }
     });
   }
 
   prepare(): void {
     // The Media Source opens on the element meanwhile, which on a slow phone takes a while.
-    if (this.sink === null && this.mode === 'none') this.prepareSink(false);
+    if (this.sink === null && this.state.kind === 'idle') this.prepareSink(false);
   }
 
   open(url: string): void {
-    const warm = this.warmWindow;
-    if (warm?.url === url) {
+    const state = this.state;
+    if (state.kind === 'warm' && state.url === url) {
       // The press takes the connection that is already there, its audio near live.
-      this.warmWindow = null;
-      warm.close();
+      state.window.close();
+      this.state = { kind: 'streaming', url, link: state.link };
       this.keepLive(false);
       return;
     }
     this.endWarm();
     const refusedBefore = this.refusedWarmUrl === url;
     this.refusedWarmUrl = null;
-    if (refusedBefore) {
-      this.openOnElement(url);
-      this.fallbackUrl = url;
-      return;
-    }
-    if (this.mustUseElement(url)) return this.openOnElement(url);
-    this.connectAfresh(url);
+    if (refusedBefore) return this.openOnElement(url, true);
+    if (this.mustUseElement(url)) return this.openOnElement(url, false);
+    this.connect(url, 'fresh');
+  }
+
+  reconnect(url: string): void {
+    const state = this.state;
+    const same = state.kind !== 'idle' && state.url === url;
+    if (!same || state.kind === 'warm') return this.open(url);
+    if (state.kind === 'element') return this.element.open(url);
+    if (this.mustUseElement(url)) return this.openOnElement(url, false);
+    const joinable = this.sink?.usable === true && this.tail.value.length > 0;
+    this.connect(url, joinable ? 'after-cut' : 'fresh');
   }
 
   /**
@@ -112,47 +163,66 @@ export class StreamEngine implements StreamSource {
    * behind live, and takes no limit of bytes or time.
    */
   warm(url: string): void {
-    if (this.warmWindow?.url === url) return;
+    const state = this.state;
+    if (state.kind === 'warm' && state.url === url) return;
     this.endWarm();
-    const busy = this.mode === 'element' || this.connection !== null;
+    const busy = this.state.kind !== 'idle';
     if (busy || !mayWarmStart(this.page) || this.mustUseElement(url)) return;
-    this.warmWindow = new WarmWindow(url, () => this.endWarm(), this.page);
-    this.connectAfresh(url);
+    this.connect(url, 'fresh', new WarmWindow(url, () => this.endWarm(), this.page));
   }
 
   resume(): void {
-    if (this.mode === 'buffer') this.keepLive(true);
+    if (!this.sink) return;
+    // Back to near live where the jump is not heard: the listener paused.
+    this.cushionedAt = null;
+    this.setRate(1);
+    this.keepLive(true);
+  }
+
+  stalled(): void {
+    if (this.sink) this.cushionedAt = performance.now();
+  }
+
+  bufferedAheadS(): number {
+    if (!this.sink?.usable) return 0;
+    const end = this.sink.span()?.end;
+    return end === undefined ? 0 : Math.max(0, end - this.audio.currentTime);
   }
 
   drop(): void {
-    this.closeConnections();
+    const state = this.state;
+    if (state.kind !== 'streaming') return;
+    this.closeAll();
+    this.state = { kind: 'lost', url: state.url };
   }
 
   release(): void {
-    this.closeConnections();
-    if (this.mode === 'element') {
+    const state = this.state;
+    if (state.kind === 'element') {
       this.element.release();
-      this.mode = 'none';
+      this.state = { kind: 'idle' };
+      return;
     }
+    this.closeAll();
+    // What the connection brought goes with it, so that the next press waits for new audio.
+    this.forgetAudio();
   }
 
   detach(): void {
-    this.warmWindow?.close();
-    this.warmWindow = null;
-    this.closeConnections();
-    this.titles.clear();
+    this.closeAll();
+    this.forgetAudio();
     if (this.sink) {
       this.sink.dispose();
       this.sink = null;
       this.element.detach();
-    } else if (this.mode === 'element') {
+    } else if (this.state.kind === 'element') {
       this.element.detach();
     }
-    this.mode = 'none';
+    this.state = { kind: 'idle' };
   }
 
   progress(): void {
-    if (this.mode !== 'buffer') return;
+    if (!this.sink) return;
     this.keepLive(false);
     for (const title of this.titles.reached(this.audio.currentTime)) this.events.onTitle(title);
   }
@@ -160,30 +230,67 @@ export class StreamEngine implements StreamSource {
   private mustUseElement(url: string): boolean {
     return (
       formatOfAddress(url)?.kind === 'element' ||
-      origins.isElementStream(url) ||
-      origins.isRefused(url)
+      this.origins.isElementStream(url) ||
+      this.origins.isRefused(url)
     );
   }
 
-  private openOnElement(url: string): void {
-    this.resetConnection();
-    this.useElement(url, false);
+  private openOnElement(url: string, refusedFetch: boolean): void {
+    this.closeAll();
+    this.forgetAudio();
+    this.useElement(url, false, refusedFetch);
   }
 
-  private connectAfresh(url: string): void {
-    this.resetConnection();
-    const generation = this.generation;
+  /**
+   * A connection for a press (or, with `window`, before one): a listening of its own, or the one
+   * that continues the buffer after a cut.
+   */
+  private connect(url: string, kind: 'fresh' | 'after-cut', window?: WarmWindow): void {
+    this.closeAll();
+    if (kind === 'fresh') this.forgetAudio();
     this.prepareSink(false);
-    this.mode = 'buffer';
-    void this.connect(generation, url, origins.icyWay(url) === 'with-header');
+    const link = this.newLink(kind === 'after-cut', kind === 'after-cut');
+    this.state = window ? { kind: 'warm', url, link, window } : { kind: 'streaming', url, link };
+    void this.fetchStream(link, url, this.origins.icyWay(url) === 'with-header');
   }
 
-  private resetConnection(): void {
-    this.closeConnections();
+  private newLink(splice: boolean, afterCut: boolean, controller = new AbortController()): Link {
+    const link: Link = {
+      controller,
+      splice,
+      afterCut,
+      probe: null,
+      watch: new ConnectionWatch(() => {
+        if (this.isCurrent(link)) this.lose(link);
+      }),
+    };
+    return link;
+  }
+
+  private currentLink(): Link | null {
+    const state = this.state;
+    return state.kind === 'warm' || state.kind === 'streaming' ? state.link : null;
+  }
+
+  private isCurrent(link: Link): boolean {
+    const state = this.state;
+    const joining = state.kind === 'streaming' && state.joining === link;
+    return (this.currentLink() === link || joining) && !link.controller.signal.aborted;
+  }
+
+  /** What the buffer holds and what was learnt of the audio go: a listening of its own follows. */
+  private forgetAudio(): void {
     this.titles.clear();
     this.lastTitle = undefined;
+    this.tail.clear();
     this.placed = false;
-    this.fallbackUrl = null;
+    this.cushionedAt = null;
+    this.setRate(1);
+    const end = this.sink?.span()?.end;
+    this.sink?.clear();
+    // The paused element keeps the audio it has decoded, and would play that out at the press
+    // and call it playing. A seek past it lets it go: the press then waits for the new audio.
+    if (end !== undefined && this.audio.paused) this.audio.currentTime = end;
   }
 
   /**
@@ -192,191 +299,257 @@ export class StreamEngine implements StreamSource {
    * loading the element again just before it would only race with it.
    */
   private endWarm(): void {
-    if (!this.warmWindow) return;
-    this.warmWindow.close();
-    this.warmWindow = null;
-    this.closeConnections();
-    this.titles.clear();
-    const end = this.sink?.span()?.end;
-    this.sink?.clear();
-    // The paused element keeps the audio it has decoded, and would play that out at the press
-    // and call it playing. A seek past it lets it go: the press then waits for the new audio.
-    if (end !== undefined && this.audio.paused) this.audio.currentTime = end;
+    const state = this.state;
+    if (state.kind !== 'warm') return;
+    state.window.close();
+    this.closeLink(state.link);
+    this.state = { kind: 'idle' };
+    this.forgetAudio();
   }
 
-  private closeConnections(): void {
-    this.generation++;
-    this.connection?.abort();
-    this.connection = null;
-    this.probe?.abort();
-    this.probe = null;
+  private closeAll(): void {
+    const link = this.currentLink();
+    if (link) this.closeLink(link);
+    const state = this.state;
+    if (state.kind === 'streaming' && state.joining) this.closeLink(state.joining);
+    if (state.kind === 'warm') state.window.close();
+    if (state.kind !== 'element') this.state = { kind: 'idle' };
+  }
+
+  private closeLink(link: Link): void {
+    link.watch.stop();
+    link.controller.abort();
+    link.probe?.abort();
+    link.probe = null;
   }
 
   /** A Media Source on the element; `late`: a play() may be pending, which the change cuts short. */
   private prepareSink(late: boolean, mimeType?: string): void {
     if (this.sink?.usable && (!mimeType || this.sink.accepts(mimeType))) {
-      this.sink.newConnection();
-    } else {
-      this.sink?.dispose();
-      this.sink = new MediaSink(this.audio, {
-        onUpdated: () => this.keepLive(false),
-        onFailed: () => this.lose(),
-      });
-      if (late) this.events.onReplaced();
+      if (mimeType) this.sink.setType(mimeType);
+      return;
     }
+    this.sink?.dispose();
+    this.tail.clear();
+    this.placed = false;
+    this.sink = new MediaSink(this.audio, {
+      onUpdated: () => this.keepLive(false),
+      onFailed: () => {
+        const link = this.currentLink();
+        if (link) this.lose(link);
+        else this.events.onLost();
+      },
+    });
+    if (late) this.events.onReplaced();
     if (mimeType) this.sink.setType(mimeType);
   }
 
-  private useElement(url: string, late: boolean): void {
+  private useElement(url: string, late: boolean, refusedFetch: boolean): void {
     // Before a press the element would load the stream by itself: nothing opens then.
-    if (this.warmWindow) return this.endWarm();
-    this.closeConnections();
+    if (this.state.kind === 'warm') return this.endWarm();
+    this.closeAll();
     this.sink?.dispose();
     this.sink = null;
-    this.mode = 'element';
+    this.tail.clear();
+    this.state = { kind: 'element', url, refusedFetch };
     this.element.open(url);
     if (late) this.events.onReplaced();
   }
 
-  private lose(): void {
-    // Before a press nobody waits for sound: no attempt, no back-off.
-    if (this.warmWindow) return this.endWarm();
-    this.closeConnections();
+  private lose(link: Link): void {
+    const state = this.state;
+    if (state.kind === 'warm') return this.endWarm();
+    if (state.kind !== 'streaming') return;
+    const { joining } = state;
+    if (link === joining) {
+      // The connection that was to take over for titles failed: the one that plays goes on.
+      this.closeLink(link);
+      this.state = { kind: 'streaming', url: state.url, link: state.link };
+      return;
+    }
+    if (state.link !== link) return;
+    this.closeLink(link);
+    if (joining) {
+      // The one that was to take over does so now, joined where this one stopped.
+      this.state = { kind: 'streaming', url: state.url, link: joining };
+      return;
+    }
+    // The buffer plays on meanwhile; the next connection is joined to it.
+    this.state = { kind: 'lost', url: state.url };
     this.events.onLost();
   }
 
-  private async connect(generation: number, url: string, withTitles: boolean): Promise<void> {
-    const controller = new AbortController();
-    this.connection = controller;
+  private async fetchStream(link: Link, url: string, withTitles: boolean): Promise<void> {
     let response: Response;
     try {
       response = await fetch(url, {
         headers: withTitles ? ICY_HEADERS : {},
-        signal: controller.signal,
+        signal: link.controller.signal,
         cache: 'no-store',
       });
     } catch {
-      if (generation === this.generation) this.onFetchRefused(url, withTitles);
+      if (this.isCurrent(link)) this.onFetchRefused(link, url, withTitles);
       return;
     }
-    if (generation !== this.generation) return void response.body?.cancel().catch(() => {});
+    if (!this.isCurrent(link)) return void response.body?.cancel().catch(() => {});
+    link.watch.answered();
+    this.origins.learnFetched(url);
     const metaint = withTitles ? parseMetaint(response.headers.get('icy-metaint')) : 0;
     if (!response.ok || !response.body || metaint === null) {
       // A header that cannot be trusted: the next connection goes without titles.
-      if (metaint === null) origins.learnIcy(url, 'without-header');
+      if (metaint === null) this.origins.learnIcy(url, 'without-header');
       void response.body?.cancel().catch(() => {});
-      return this.lose();
+      return this.lose(link);
     }
-    await this.pipe(generation, controller, url, response, metaint, null);
+    await this.pipe(link, url, response, metaint, null);
   }
 
   /**
    * A fetch that fails before any answer is either a station that cannot be reached, or one the
    * page may not read (no CORS headers, or the page's policy). A browser tells them apart to no
-   * script, so: offline, or same-origin, it is the network; otherwise the element tries the same
-   * address, which needs no CORS. If the element plays, the fetch is not tried again for that
-   * origin; if it fails too, the station is down and the back-off applies as for any loss.
+   * script, so: offline, on our own origin, or where the fetch has worked, it is the network;
+   * otherwise the element tries the same address in the same attempt, which needs no CORS. If it
+   * plays, the refusal counts towards sending that origin to the element; if it fails too, the
+   * station is down and the back-off applies as for any loss.
    */
-  private onFetchRefused(url: string, withTitles: boolean): void {
-    if (!navigator.onLine || origins.isSameOrigin(url)) return this.lose();
-    if (this.warmWindow && !withTitles) {
+  private onFetchRefused(link: Link, url: string, withTitles: boolean): void {
+    if (!navigator.onLine || !this.origins.mayRefuse(url)) return this.lose(link);
+    if (this.state.kind === 'warm' && !withTitles) {
       this.refusedWarmUrl = url;
-      return this.lose();
+      return this.lose(link);
     }
     if (withTitles) {
       // The preflight that worked before no longer does.
-      origins.learnIcy(url, 'without-header');
-      return this.lose();
+      this.origins.learnIcy(url, 'without-header');
+      return this.lose(link);
     }
-    this.fallbackUrl = url;
-    this.useElement(url, true);
+    this.forgetAudio();
+    this.useElement(url, true, true);
   }
 
   /** Reads a body to its end: audio to the buffer, titles to the timeline. */
   private async pipe(
-    generation: number,
-    controller: AbortController,
+    link: Link,
     url: string,
     response: Response,
     metaint: number,
-    known: BufferFormat | null,
+    known: BufferMimeType | null,
   ): Promise<void> {
     const body = response.body;
     if (!body) return;
     const reader = body.getReader();
     const demuxer = new IcyDemuxer(metaint);
     const contentType = response.headers.get('content-type');
-    const current = () => generation === this.generation && !controller.signal.aborted;
-    let format: BufferFormat | null = known;
-    // The connection's audio is cut to start at a whole frame.
-    let aligned = false;
-    let held: IcyPiece[] = [];
-    let heldBytes = 0;
+    let mimeType = known;
+    let join = known ? this.joinFor(link, known) : null;
+    let sniffed: IcyPiece[] = [];
+    // Its audio goes into the buffer now.
+    let flowing = false;
     let ended = false;
     try {
       while (!ended) {
         const { done, value } = await reader.read();
-        if (!current()) return void reader.cancel().catch(() => {});
+        if (!this.isCurrent(link)) return void reader.cancel().catch(() => {});
         ended = done;
         if (value) {
+          link.watch.data();
           this.events.onData();
-          this.warmWindow?.take(value.length);
-          if (!current()) return void reader.cancel().catch(() => {});
+          const state = this.state;
+          if (state.kind === 'warm') state.window.take(value.length);
+          if (!this.isCurrent(link)) return void reader.cancel().catch(() => {});
         }
-        for (const piece of value ? demuxer.push(value) : []) {
-          held.push(piece);
-          if (piece.kind === 'audio') heldBytes += piece.bytes.length;
-        }
-        if (!format) {
-          const found = streamFormatOf(contentType, headOf(held, SNIFF_BYTES), ended);
+        let pieces = value ? demuxer.push(value) : [];
+        if (!mimeType) {
+          sniffed.push(...pieces);
+          const found = streamFormatOf(contentType, headOf(sniffed, SNIFF_BYTES), ended);
           if (!found) continue;
           if (found.kind === 'not-audio') {
             void reader.cancel().catch(() => {});
-            return this.lose();
+            return this.lose(link);
           }
           if (found.kind === 'element' || !MediaSource.isTypeSupported(found.mimeType)) {
-            origins.learnElementStream(url);
+            this.origins.learnElementStream(url);
             void reader.cancel().catch(() => {});
-            return this.useElement(url, true);
+            this.forgetAudio();
+            return this.useElement(url, true, false);
           }
-          format = found;
-          this.prepareSink(true, format.mimeType);
+          mimeType = found.mimeType;
+          this.prepareSink(true, mimeType);
+          join = this.joinFor(link, mimeType);
+          pieces = sniffed;
+          sniffed = [];
         }
-        if (!aligned) {
-          const start = frameStartOf(headOf(held, SNIFF_BYTES), format.mimeType);
-          if (start < 0) {
-            if (heldBytes < SNIFF_BYTES && !ended) continue;
-            void reader.cancel().catch(() => {});
-            return this.lose();
-          }
-          held = withoutLeadingAudio(held, start);
-          aligned = true;
+        const joined = join?.push(pieces, performance.now(), ended);
+        if (joined?.failed) {
+          void reader.cancel().catch(() => {});
+          return this.lose(link);
         }
-        this.feed(held);
+        if (joined?.joined) {
+          flowing = true;
+          this.takeOver(link);
+          this.onJoined(link, joined.joined, mimeType, joined.pieces);
+        }
+        if (joined && joined.pieces.length > 0) this.feed(joined.pieces);
         // Asked once the press has come: before it, one connection is enough.
-        const asking = !this.probe && !this.warmWindow;
-        if (heldBytes > 0 && origins.icyWay(url) === 'untried' && asking) {
-          void this.askForTitles(generation, url, format);
+        const asking = flowing && !link.probe && this.state.kind === 'streaming';
+        if (asking && this.origins.icyWay(url) === 'untried') {
+          void this.askForTitles(link, url, mimeType);
         }
-        held = [];
-        heldBytes = 0;
         // With audio enough ahead, let the body gather for a moment: one read then takes what
-        // many small ones would, each a task on the main thread. Not while the burst comes.
-        if (this.hasAudioAhead() && !this.sink?.takingBurst) await delay(READ_PAUSE_MS);
+        // many small ones would, each a task on the main thread. Not while the burst comes, nor
+        // while it is joined.
+        if (flowing && this.hasAudioAhead() && !this.sink?.takingBurst) await delay(READ_PAUSE_MS);
       }
     } catch {
-      if (!current()) return;
+      if (!this.isCurrent(link)) return;
     }
     // A live stream has no end: it was cut, or a metadata block ran past it.
-    if (current()) this.lose();
+    if (this.isCurrent(link)) this.lose(link);
+  }
+
+  /** A connection joined beside the one that plays takes its place: the old one goes. */
+  private takeOver(link: Link): void {
+    const state = this.state;
+    if (state.kind !== 'streaming' || state.joining !== link) return;
+    this.closeLink(state.link);
+    this.state = { kind: 'streaming', url: state.url, link };
+  }
+
+  private joinFor(link: Link, mimeType: BufferMimeType): ConnectionJoin {
+    const splice = link.splice && this.tail.value.length > 0;
+    return new ConnectionJoin(
+      mimeType,
+      splice ? { tail: this.tail, bytesPerSecond: this.bytesPerSecond } : null,
+    );
+  }
+
+  private onJoined(link: Link, joined: Joined, mimeType: BufferMimeType, pieces: IcyPiece[]): void {
+    const sink = this.sink;
+    if (!sink) return;
+    if (joined.kind === 'spliced') {
+      this.bridges.spliced++;
+    } else {
+      // Whatever of an unfinished frame the buffer's parser holds is not continued here.
+      sink.push({ kind: 'restart' });
+      if (joined.kind === 'gap') {
+        this.bridges.gaps++;
+        this.bridges.lostSeconds += joined.lostSeconds;
+      }
+    }
+    sink.newBurst();
+    if (link.afterCut) this.cushionedAt = performance.now();
+    const first = pieces.find((piece) => piece.kind === 'audio');
+    if (first?.kind === 'audio') this.bytesPerSecond ??= bytesPerSecondOf(first.bytes, mimeType);
   }
 
   private feed(pieces: IcyPiece[]): void {
     const sink = this.sink;
     if (!sink) return;
+    const now = performance.now();
     for (const piece of pieces) {
       if (piece.kind === 'audio') {
         sink.push(piece);
+        this.tail.push(piece.bytes, now);
       } else if (piece.title !== this.lastTitle) {
         const { title } = piece;
         this.lastTitle = title;
@@ -388,14 +561,15 @@ export class StreamEngine implements StreamSource {
   /**
    * Asks a cross-origin station once, beside the connection that plays, whether it gives titles
    * to a page (its preflight allows the header and it shows `icy-metaint`). If it does, that
-   * answer's body becomes the connection; either way the origin's way is kept.
+   * answer's body becomes the connection, joined where the other one is; either way the origin's
+   * way is kept.
    */
-  private async askForTitles(generation: number, url: string, format: BufferFormat): Promise<void> {
+  private async askForTitles(link: Link, url: string, mimeType: BufferMimeType): Promise<void> {
     const controller = new AbortController();
-    this.probe = controller;
+    link.probe = controller;
     // A station that leaves the question hanging gives no titles either.
     const timeout = new Timer(TITLE_PROBE_TIMEOUT_MS, () => {
-      origins.learnIcy(url, 'without-header');
+      this.origins.learnIcy(url, 'without-header');
       controller.abort();
     });
     let response: Response;
@@ -406,27 +580,29 @@ export class StreamEngine implements StreamSource {
         cache: 'no-store',
       });
     } catch {
-      if (!controller.signal.aborted) origins.learnIcy(url, 'without-header');
+      if (!controller.signal.aborted) this.origins.learnIcy(url, 'without-header');
       return;
     } finally {
       timeout.cancel();
-      if (this.probe === controller) this.probe = null;
+      if (link.probe === controller) link.probe = null;
     }
     const metaint = parseMetaint(response.headers.get('icy-metaint'));
     if (!response.ok || !response.body || !metaint) {
-      origins.learnIcy(url, 'without-header');
+      this.origins.learnIcy(url, 'without-header');
       void response.body?.cancel().catch(() => {});
       return;
     }
-    origins.learnIcy(url, 'with-header');
-    if (generation !== this.generation || controller.signal.aborted || !this.sink) {
+    this.origins.learnIcy(url, 'with-header');
+    const state = this.state;
+    if (!this.isCurrent(link) || state.kind !== 'streaming' || controller.signal.aborted) {
       void response.body.cancel().catch(() => {});
       return;
     }
-    this.connection?.abort();
-    this.connection = controller;
-    this.sink.newConnection();
-    await this.pipe(generation, controller, url, response, metaint, format);
+    // The answer's audio is joined to the old connection's, which plays on until then.
+    const next = this.newLink(true, false, controller);
+    next.watch.answered();
+    this.state = { ...state, joining: next };
+    await this.pipe(next, url, response, metaint, mimeType);
   }
 
   private hasAudioAhead(): boolean {
@@ -436,23 +612,42 @@ export class StreamEngine implements StreamSource {
     );
   }
 
-  /** Puts the playhead near the newest audio, and lets played audio go. */
+  /** Puts the playhead near the newest audio (or keeps the cushion), and lets played audio go. */
   private keepLive(resuming: boolean): void {
     const sink = this.sink;
-    if (!sink || this.mode !== 'buffer') return;
-    if (this.warmWindow) return this.keepWarm(sink);
+    const state = this.state;
+    if (!sink || state.kind === 'element' || state.kind === 'idle') return;
+    if (state.kind === 'warm') return this.keepWarm(sink);
     const span = sink.span();
-    const position = livePosition(span, this.audio.currentTime, this.placed);
+    const cushioned = this.cushionedAt !== null;
+    const position = livePosition(span, this.audio.currentTime, this.placed, cushioned);
     if (position !== null && (!this.placed || resuming || !this.audio.paused)) {
       this.audio.currentTime = position;
       this.placed = true;
     }
+    this.catchUp(span === null ? 0 : span.end - this.audio.currentTime);
     const start = sink.firstStart();
     const played = playedRange(
       start === null ? null : { start, end: span?.end ?? start },
       this.audio.currentTime,
     );
     if (played) sink.remove(played);
+  }
+
+  // After a long quiet spell the cushion is played down, a little faster than real time, until
+  // the playhead is near live again.
+  private catchUp(aheadS: number): void {
+    const since = this.cushionedAt;
+    if (since === null || performance.now() - since < QUIET_SPELL_MS) return;
+    if (aheadS > 1) return this.setRate(CATCH_UP_RATE);
+    this.setRate(1);
+    this.cushionedAt = null;
+  }
+
+  private setRate(rate: number): void {
+    if (this.audio.playbackRate !== undefined && this.audio.playbackRate !== rate) {
+      this.audio.playbackRate = rate;
+    }
   }
 
   /** Before a press: the paused playhead near the newest audio, little else kept. */
@@ -482,21 +677,4 @@ function headOf(pieces: IcyPiece[], limit: number): Uint8Array {
     length += take;
   }
   return head.subarray(0, length);
-}
-
-/** The pieces less their first `count` bytes of audio; titles stay. */
-function withoutLeadingAudio(pieces: IcyPiece[], count: number): IcyPiece[] {
-  let left = count;
-  const kept: IcyPiece[] = [];
-  for (const piece of pieces) {
-    if (piece.kind !== 'audio' || left === 0) {
-      kept.push(piece);
-    } else if (piece.bytes.length <= left) {
-      left -= piece.bytes.length;
-    } else {
-      kept.push({ kind: 'audio', bytes: piece.bytes.subarray(left) });
-      left = 0;
-    }
-  }
-  return kept;
 }

@@ -1,9 +1,12 @@
 // What a stream's body holds, from its Content-Type and its first bytes: audio that a Media Source
 // buffer takes here, audio only the element plays, or no audio at all (a captive portal's page).
 
+/** The audio a Media Source buffer takes as it comes: MP3, or AAC in ADTS. */
+export type BufferMimeType = 'audio/mpeg' | 'audio/aac';
+
 export type StreamFormat =
   /** MP3 or AAC in ADTS, for a Media Source buffer of this type */
-  | { kind: 'buffer'; mimeType: 'audio/mpeg' | 'audio/aac' }
+  | { kind: 'buffer'; mimeType: BufferMimeType }
   /** audio the element may play by itself (Ogg Vorbis or Opus, and any other) */
   | { kind: 'element' }
   | { kind: 'not-audio' };
@@ -63,7 +66,7 @@ export function formatOfAddress(url: string): StreamFormat | null {
  * sync-like byte inside a frame does not count), or -1 when none is found there. A connection
  * may begin anywhere in a frame, and the buffer's parser refuses a frame header it cannot read.
  */
-export function frameStartOf(head: Uint8Array, mimeType: 'audio/mpeg' | 'audio/aac'): number {
+export function frameStartOf(head: Uint8Array, mimeType: BufferMimeType): number {
   const mpeg = mimeType === 'audio/mpeg';
   const frameLength = mpeg ? mpegFrameLength : adtsFrameLength;
   const start = startsWith(head, [0x49, 0x44, 0x33]) ? 0 : -1;
@@ -77,6 +80,28 @@ export function frameStartOf(head: Uint8Array, mimeType: 'audio/mpeg' | 'audio/a
   }
   return -1;
 }
+
+/**
+ * The stream's bytes per second, from its first whole frame in `audio` (the first frame's rate:
+ * near enough for a stream of varying rate), or null where no frame is found.
+ */
+export function bytesPerSecondOf(audio: Uint8Array, mimeType: BufferMimeType): number | null {
+  const at = frameStartOf(audio.subarray(0, SNIFF_BYTES), mimeType);
+  if (at < 0) return null;
+  if (mimeType === 'audio/mpeg') {
+    const b1 = audio[at + 1] ?? 0;
+    const version = (b1 >> 3) & 3;
+    const rate = mpegSampleRate(version, ((audio[at + 2] ?? 0) >> 2) & 3);
+    const samples = version === 3 ? 1152 : 576;
+    return (mpegFrameLength(audio, at) * rate) / samples;
+  }
+  const rate = ADTS_RATES[((audio[at + 2] ?? 0) >> 2) & 0x0f];
+  return rate ? (adtsFrameLength(audio, at) * rate) / 1024 : null;
+}
+
+const ADTS_RATES = [
+  96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
+];
 
 /**
  * Whether the headers at `a` and `b` describe the same stream: what no frame of a stream changes
@@ -142,10 +167,14 @@ function mpegFrameLength(bytes: Uint8Array, at: number): number {
     return 0;
   const mpeg1 = version === 3;
   const kbps = (mpeg1 ? MPEG1_KBPS : MPEG2_KBPS)[bitrateIndex] ?? 0;
-  const base = MPEG1_RATES[rateIndex] ?? 44100;
-  const rate = mpeg1 ? base : version === 2 ? base / 2 : base / 4;
+  const rate = mpegSampleRate(version, rateIndex);
   const samples = mpeg1 ? 1152 : 576;
   return Math.floor(((samples / 8) * kbps * 1000) / rate) + ((b2 >> 1) & 1);
+}
+
+function mpegSampleRate(version: number, rateIndex: number): number {
+  const base = MPEG1_RATES[rateIndex] ?? 44100;
+  return version === 3 ? base : version === 2 ? base / 2 : base / 4;
 }
 
 /** The length of the ADTS frame whose header is at `at`, or 0 when there is none. */

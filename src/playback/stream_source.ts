@@ -4,7 +4,7 @@ export type AudioElement = EventTarget &
     HTMLMediaElement,
     'src' | 'currentTime' | 'paused' | 'ended' | 'play' | 'pause' | 'load' | 'removeAttribute'
   > &
-  Partial<Pick<HTMLMediaElement, 'buffered' | 'preload'>>;
+  Partial<Pick<HTMLMediaElement, 'buffered' | 'preload' | 'playbackRate'>>;
 
 /** What a source tells the playback about its connection. */
 export interface StreamSourceEvents {
@@ -28,12 +28,21 @@ export interface StreamSource {
   /** Connects to the stream at `url` afresh, letting any earlier connection go. */
   open(url: string): void;
   /**
+   * Connects to the stream at `url` again after a loss, its audio continuing what the element
+   * holds where it can (the station's burst reaches back to the cut), afresh otherwise.
+   */
+  reconnect(url: string): void;
+  /**
    * May open the stream at `url` before any press, holding only its newest audio on the paused
    * element, so that an `open` of the same address soon after plays at once.
    */
   warm(url: string): void;
   /** Before the element plays on from what it holds: back to near live. */
   resume(): void;
+  /** The element ran out of audio while it played: the network has shown it cuts out. */
+  stalled(): void;
+  /** Seconds of audio the element holds ahead of its playhead, to play while it reconnects. */
+  bufferedAheadS(): number;
   /** The connection is of no use any more (lost or stalled): let it go, keep what is shown. */
   drop(): void;
   /** Lets the connection go; what the element holds may stay. */
@@ -56,11 +65,22 @@ export class ElementStream implements StreamSource {
     this.audio.src = url;
   }
 
+  reconnect(url: string): void {
+    this.open(url);
+  }
+
   // Its own preload would buffer from the start of the station's burst, with no limit, and
   // play that far behind live: it connects on the press only.
   warm(): void {}
 
   resume(): void {}
+
+  stalled(): void {}
+
+  // What the element holds of a live stream is not ours to play on from.
+  bufferedAheadS(): number {
+    return 0;
+  }
 
   // The element's own connection has failed; the next open replaces it.
   drop(): void {}

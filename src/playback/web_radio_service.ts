@@ -15,6 +15,7 @@ import {
   type Station,
   type StreamSourceFactory,
 } from './web_radio_service_audio';
+import { browserNetworkSignals } from './network_signals';
 import { createStreamSource } from './stream_engine';
 
 export type { AudioElement } from './web_radio_service_audio';
@@ -85,7 +86,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
       },
       onTitle: showTitle,
     },
-    typeof window === 'undefined' ? null : window,
+    typeof window === 'undefined' ? null : browserNetworkSignals(),
     options.streamSource ?? createStreamSource,
     options.warmStart ?? false,
   );

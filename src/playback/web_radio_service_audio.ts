@@ -1,5 +1,6 @@
 import type { PlaybackEvent } from '../channels/radio_player_channels';
 import { Timer } from '../browser/timer';
+import type { NetworkSignals } from './network_signals';
 import { ReconnectBackoff } from './reconnect';
 import { StallWatchdog } from './stall_watchdog';
 import {
@@ -16,6 +17,10 @@ export type { AudioElement } from './stream_source';
  * listener slot on the station, and a phone's data, for nothing): play connects afresh.
  */
 export const STALE_PAUSE_MS = 5_000;
+/** A chance to connect again (online, another network) sooner than this after an attempt waits. */
+export const MIN_CHANCE_GAP_MS = 1_000;
+/** Less audio than this ahead of the playhead does not carry the listener through a reconnection. */
+export const BRIDGE_MIN_AHEAD_S = 0.2;
 
 export interface Station {
   title: string;
@@ -46,11 +51,13 @@ const elementOnly: StreamSourceFactory = (audio) => new ElementStream(audio);
 /**
  * One live stream on one media element, through a stream source. It stays live: a long pause
  * connects afresh, and a stream that is lost while the listener wants to hear it is connected
- * again, with a growing wait, until the attempts have failed for too long.
+ * again, at once and quickly while the element still has audio to play (which the new connection
+ * continues), then with a growing wait, until the attempts have failed for too long.
  *
  * Phases: idle (never played, or stopped); connecting (wanted and silent: connecting, or
- * buffering); playing; paused (by the listener or the browser); reconnecting (lost, waiting for
- * the next attempt); failed (given up).
+ * buffering); playing (sounding, also while a lost connection is restored behind the audio
+ * still held); paused (by the listener or the browser); reconnecting (silent, waiting for the
+ * next attempt); failed (given up).
  */
 export class RadioAudio {
   private station: Station | null = null;
@@ -69,6 +76,8 @@ export class RadioAudio {
   private afresh = false;
   private retryTimer: Timer | null = null;
   private releaseTimer: Timer | null = null;
+  private lastAttemptAt = -Infinity;
+  private readonly unwatchNetwork: () => void;
   private readonly backoff = new ReconnectBackoff();
   private readonly source: StreamSource;
   private readonly watchdog = new StallWatchdog(
@@ -86,11 +95,11 @@ export class RadioAudio {
     ['error', () => this.lose()],
   ];
 
-  /** `network` is where the browser says it is `online` again (the window). */
+  /** `network` says when a failed connection is worth trying again at once. */
   constructor(
     private readonly audio: AudioElement,
     private readonly reports: PlaybackReports,
-    private readonly network: EventTarget | null = null,
+    network: NetworkSignals | null = null,
     createSource: StreamSourceFactory = elementOnly,
     // The stream may be opened once its address is known, before a press.
     private readonly warmStart = false,
@@ -104,7 +113,7 @@ export class RadioAudio {
       onData: () => this.onData(),
     });
     for (const [type, listener] of this.listeners) audio.addEventListener(type, listener);
-    network?.addEventListener('online', this.onOnline);
+    this.unwatchNetwork = network?.watch(this.onNetworkChance) ?? (() => {});
   }
 
   /** Playback is on: the listener wants sound, whether or not there is sound yet. */
@@ -179,7 +188,7 @@ export class RadioAudio {
 
   dispose(): void {
     for (const [type, listener] of this.listeners) this.audio.removeEventListener(type, listener);
-    this.network?.removeEventListener('online', this.onOnline);
+    this.unwatchNetwork();
     this.endAttempts();
     this.phase = { phase: 'idle' };
     this.loadedUrl = null;
@@ -228,24 +237,53 @@ export class RadioAudio {
     this.lose();
   }
 
-  /** The stream failed, ended or stalled while the listener wants to hear it: try again later. */
+  /**
+   * The stream failed, ended or stalled while the listener wants to hear it: try again, at once
+   * and quickly while the element has audio left to play, later once it has none.
+   */
   private lose(): void {
     const { phase } = this.phase;
-    if (phase !== 'connecting' && phase !== 'playing') return;
+    if (phase === 'paused') return this.loseWhilePaused();
+    if (phase !== 'connecting' && phase !== 'playing' && phase !== 'reconnecting') return;
     this.attempt++;
     this.watchdog.stop();
+    this.retryTimer?.cancel();
     this.sourceLost = true;
-    const waitMs = this.backoff.nextDelayMs();
-    if (this.backoff.exhausted) this.giveUp();
-    else this.setPhase({ phase: 'reconnecting', attempt: this.backoff.attempt, waitMs });
-    // Audio of a stalled connection that comes late is no longer live.
-    this.audio.pause();
     this.source.drop();
-    if (this.phase.phase === 'failed') return;
-    this.retryTimer = new Timer(waitMs, () => {
-      this.retryTimer = null;
-      this.start(true);
-    });
+    const ahead = this.source.bufferedAheadS();
+    const bridging = phase === 'playing' && !this.audio.paused && ahead >= BRIDGE_MIN_AHEAD_S;
+    const waitMs = this.backoff.nextDelayMs({ heard: this.announced, buffered: bridging });
+    if (this.backoff.exhausted) return this.giveUp();
+    // Still sounding: nothing to say yet; the listener hears nothing of it if all goes well.
+    if (!bridging) {
+      this.setPhase({ phase: 'reconnecting', attempt: this.backoff.attempt, waitMs });
+      // Nothing to play until the next connection, which plays it again.
+      if (ahead === 0) this.audio.pause();
+    }
+    this.retryTimer = new Timer(waitMs, () => this.retry());
+  }
+
+  /** The station let the connection go under a pause: the next play connects afresh. */
+  private loseWhilePaused(): void {
+    this.sourceLost = true;
+    this.releaseTimer?.cancel();
+    this.releaseTimer = null;
+    this.source.release();
+  }
+
+  private retry(): void {
+    const station = this.station;
+    this.retryTimer = null;
+    if (!station) return;
+    this.attempt++;
+    this.lastAttemptAt = Date.now();
+    if (this.phase.phase === 'reconnecting') this.setPhase({ phase: 'connecting' });
+    this.source.reconnect(station.url);
+    this.loadedUrl = station.url;
+    this.sourceLost = false;
+    this.watchdog.watch();
+    // An element that loads the stream itself starts over paused.
+    if (this.audio.paused) this.playElement();
   }
 
   // Spares the phone's battery and data once the station has been unreachable for long.
@@ -253,12 +291,18 @@ export class RadioAudio {
     this.endAttempts();
     this.backoff.reset();
     this.setPhase({ phase: 'failed' });
+    this.audio.pause();
+    this.source.drop();
     this.reports.onPlaybackOn(false);
   }
 
-  private readonly onOnline = (): void => {
-    const { phase } = this.phase;
-    if (phase === 'reconnecting' || phase === 'connecting') this.start(true);
+  // Online again, another network, the page shown again: a pending attempt goes now, unless one
+  // has just gone (a network that flaps would have the station asked again and again).
+  private readonly onNetworkChance = (): void => {
+    if (this.retryTimer === null || !this.isOn) return;
+    if (Date.now() - this.lastAttemptAt < MIN_CHANCE_GAP_MS) return;
+    this.retryTimer.cancel();
+    this.retry();
   };
 
   private onPlayingEvent(): void {
@@ -280,8 +324,15 @@ export class RadioAudio {
 
   private onWaiting(): void {
     if (this.phase.phase !== 'playing') return;
-    this.setPhase({ phase: 'connecting' });
+    this.source.stalled();
     this.backoff.silent();
+    // Out of audio while the next attempt waits: say so, and what it waits for.
+    if (this.retryTimer?.isActive) {
+      const waitMs = this.retryTimer.remainingMs;
+      this.setPhase({ phase: 'reconnecting', attempt: this.backoff.attempt, waitMs });
+    } else {
+      this.setPhase({ phase: 'connecting' });
+    }
   }
 
   // A start (or a buffering) that is taking in data is not stalled; the element may want several
