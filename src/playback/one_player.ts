@@ -48,12 +48,8 @@ export class OnePlayer {
       // Another page stole it; any other refusal leaves this page playing on its own.
       if (error instanceof DOMException && error.name === 'AbortError') this.onTaken();
     };
-    try {
-      this.locks.request(ONE_PLAYER_LOCK, { steal: true }, held).then(undefined, taken);
-    } catch (error) {
-      // A page being unloaded may not ask for locks.
-      taken(error);
-    }
+    // A refusal (a page being unloaded) comes as a rejection, never as a throw.
+    this.locks.request(ONE_PLAYER_LOCK, { steal: true }, held).then(undefined, taken);
   }
 
   /** This page no longer plays. */
