@@ -12,8 +12,8 @@ export const ASSET_LINKS_PATH = '.well-known/assetlinks.json';
 export const NO_FINGERPRINT_LINE =
   `no ${ASSET_LINKS_PATH}: the Android app's signing fingerprint is not set ` +
   '(androidFingerprints in src/station.ts, or VITE_ANDROID_FINGERPRINTS); take the SHA-256 ' +
-  "certificate fingerprint from the Play Console's app signing page (Test and release > " +
-  'Setup > App signing), or from a key of your own with keytool -list -v -keystore <file>';
+  "certificate fingerprint of the app signing key from the Play Console's App signing page, " +
+  'or that of a key of your own with keytool -list -v -keystore <file>';
 
 /**
  * The statement that lets the app with this package, signed by one of these keys, handle every
