@@ -25,9 +25,8 @@ describe("the site's asset links in the build", () => {
   let withoutKeys: string;
 
   beforeAll(async () => {
-    [withKeys, withoutKeys] = await Promise.all(
-      [0, 1].map(() => mkdtemp(path.join(tmpdir(), 'lumbara-links-'))),
-    );
+    withKeys = await mkdtemp(path.join(tmpdir(), 'lumbara-links-'));
+    withoutKeys = await mkdtemp(path.join(tmpdir(), 'lumbara-links-'));
     // Two keys, the second twice and in lower case, as one might paste them.
     await buildApp(withKeys, PLAYLIST, {
       androidFingerprints: `${PLAY_KEY.toLowerCase()}, ${UPLOAD_KEY},${UPLOAD_KEY.toLowerCase()}`,
