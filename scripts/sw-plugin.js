@@ -17,12 +17,15 @@ export const SW_FILE_NAME = 'sw.js';
 const SW_ENTRY = 'src/sw/service_worker.ts';
 const PLACEHOLDER = '__PRECACHE_MANIFEST__';
 
+// For the browser's install dialog and the stores, never for the page: the worker keeps none.
+const STORE_FILES = /^(?:screenshots|\.well-known)\//;
+
 /**
- * Files that the worker never answers for: itself, and source maps.
+ * Files that the worker never answers for: itself, source maps and the store's files.
  * @param {string} filePath
  */
 function isKnownFile(filePath) {
-  return filePath !== SW_FILE_NAME && !filePath.endsWith('.map');
+  return filePath !== SW_FILE_NAME && !filePath.endsWith('.map') && !STORE_FILES.test(filePath);
 }
 
 /**

@@ -23,7 +23,7 @@ const FILES: ShellFile[] = [
 ];
 
 describe('precacheManifest', () => {
-  it('lists the shell and the other files in a stable order, without the worker and maps', () => {
+  it('lists the shell and the other files in a stable order, without the worker, maps and store files', () => {
     const manifest = precacheManifest(
       [
         ...FILES,
@@ -33,6 +33,8 @@ describe('precacheManifest', () => {
         { path: 'assets/noto-sans-latin-700-normal-Q1w2E3r4.woff2', content: 'w2' },
         { path: 'assets/noto-sans-latin-700-normal-Q1w2E3r5.woff', content: 'w1' },
         { path: 'assets/images/logo-320.webp', content: 'webp' },
+        { path: 'screenshots/narrow.jpg', content: 'jpeg' },
+        { path: '.well-known/assetlinks.json', content: '[]' },
       ],
       new Set(['assets/index-AbC123.js', 'assets/index-XyZ789.css']),
     );
@@ -130,7 +132,12 @@ describe('the built app', () => {
     const list = (name: string): string[] =>
       JSON.parse(new RegExp(`"${name}":(\\[[^\\]]*\\])`).exec(worker)?.[1] ?? 'null');
     const shell = list('paths');
-    expect([...shell, ...list('kept')].sort()).toEqual(files.filter((f) => f !== 'sw.js').sort());
+    // The store's screenshots are for the install dialog only: the worker never fetches or keeps them.
+    const storeFiles = files.filter((f) => f.startsWith('screenshots/'));
+    expect(storeFiles.length).toBeGreaterThan(0);
+    expect([...shell, ...list('kept')].sort()).toEqual(
+      files.filter((f) => f !== 'sw.js' && !storeFiles.includes(f)).sort(),
+    );
     expect(shell).toContain('index.html');
     expect(shell.filter((f) => /\.(png|webp|avif|woff|webmanifest)$/.test(f))).toEqual([]);
     // Every file the bundler named after its contents, and no other.

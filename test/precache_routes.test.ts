@@ -50,6 +50,12 @@ describe('routeOf', () => {
     ['a listed path on another origin', get('https://other.example/app/index.html'), null],
     ['another port of our host', get('https://radio.example:8443/app/index.html'), null],
     ['a navigation to another origin', get('https://other.example/', 'navigate'), null],
+    [
+      "the site's asset links, opened",
+      get('https://radio.example/.well-known/assetlinks.json', 'navigate'),
+      null,
+    ],
+    ["the site's asset links", get('https://radio.example/.well-known/assetlinks.json'), null],
     ['a POST', { method: 'POST', url: 'https://radio.example/app/index.html', mode: 'cors' }, null],
     ['a HEAD', { method: 'HEAD', url: 'https://radio.example/app/index.html', mode: 'cors' }, null],
   ])('answers %s', (_, request, expected) => {

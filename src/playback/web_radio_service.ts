@@ -17,6 +17,7 @@ import {
 } from './web_radio_service_audio';
 import { browserNetworkSignals } from './network_signals';
 import { createStreamSource } from './stream_engine';
+import { OnePlayer, pageLocks, type PlayerLocks } from './one_player';
 
 export type { AudioElement } from './web_radio_service_audio';
 
@@ -34,6 +35,11 @@ export interface WebRadioServiceOptions {
    * press plays at once; it holds a listener slot on the station meanwhile. Off unless told.
    */
   warmStart?: boolean;
+  /**
+   * Where the pages of the site agree that one of them plays at a time; the page's Web Locks
+   * unless told, none where it has none.
+   */
+  locks?: PlayerLocks | null;
 }
 
 export interface WebRadioService {
@@ -69,10 +75,16 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
     sendMetadata([title ?? station.title]);
   };
 
+  // Another page that starts playing pauses this one, as its listener would.
+  const onePlayer = new OnePlayer(options.locks === undefined ? pageLocks() : options.locks, () =>
+    audio.pause(),
+  );
   const audio: RadioAudio = new RadioAudio(
     options.audio ?? new Audio(),
     {
       onPlaybackOn(on) {
+        if (on) onePlayer.take();
+        else onePlayer.letGo();
         stateSink?.success(on);
         if (session) session.playbackState = audio.playbackState;
       },
@@ -163,6 +175,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
       metadataSink = null;
       playbackSink = null;
       audio.dispose();
+      onePlayer.letGo();
       if (session) {
         for (const action of MEDIA_SESSION_ACTIONS) setActionHandler(session, action, null);
         session.metadata = null;

@@ -75,6 +75,9 @@ export function routeOf(request: RequestFacts, scope: string, known: ReadonlySet
   if (request.method !== 'GET') return null;
   const url = new URL(request.url);
   if (url.origin !== new URL(scope).origin) return null;
+  // The site's statements for other programs (the Android app's Digital Asset Links): always the
+  // server's own answer, never the shell.
+  if (url.pathname.startsWith('/.well-known/')) return null;
   if (request.mode === 'navigate') return { kind: 'navigation' };
   url.search = '';
   url.hash = '';
