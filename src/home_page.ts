@@ -31,6 +31,8 @@ const MS_PER_MINUTE = 60_000;
 
 // A sound that comes back sooner than this (a resume) shows no ring, so that it does not flash.
 export const CONNECTING_RING_DELAY_MS = 300;
+// Once shown, the ring stays at least this long, so that it can be read rather than flash.
+export const CONNECTING_RING_MIN_MS = 500;
 // How long a failing connection may keep the listener waiting before the app says so.
 export const RETRYING_NOTICE_DELAY_MS = 10_000;
 
@@ -81,6 +83,9 @@ export class RadioHomePage extends State<HomeScreenFields> {
   // Each press counts, so that a play waiting for the address knows when a later press undid it.
   private presses = 0;
   private silence: Silence | null = null;
+  // The ring shown for a silence that is over, until it has been shown long enough.
+  private ringHold: Timer | null = null;
+  private ringShownAt = 0;
   private sleepTimerTick: Timer | null = null;
 
   override initState(): void {
@@ -218,8 +223,14 @@ export class RadioHomePage extends State<HomeScreenFields> {
   }
 
   private startSilence(): Silence {
+    // A ring still shown for the silence before goes on for this one.
+    const ringShown = this.ringHold !== null;
+    this.ringHold?.cancel();
+    this.ringHold = null;
     const silence: Silence = {
-      ringDelay: new Timer(CONNECTING_RING_DELAY_MS, () => {
+      ringDelay: new Timer(ringShown ? 0 : CONNECTING_RING_DELAY_MS, () => {
+        if (this.isConnecting) return;
+        this.ringShownAt = Date.now();
         this.setState(() => {
           this.isConnecting = true;
         });
@@ -243,12 +254,23 @@ export class RadioHomePage extends State<HomeScreenFields> {
     this.context.showSnackBar(RETRYING_NOTICE);
   }
 
-  // The sound is back or the listener has stopped: the outage is over.
+  // The sound is back or the listener has stopped: the outage is over. A ring that came a moment
+  // ago stays a little longer; a pause or a stop takes it away at once.
   private endSilence(): void {
     if (this.silence === null) return;
     this.silence.ringDelay.cancel();
     this.silence.noticeDelay.cancel();
     this.silence = null;
+    const shownMs = Date.now() - this.ringShownAt;
+    if (this.isConnecting && this.isPlaying && shownMs < CONNECTING_RING_MIN_MS) {
+      this.ringHold = new Timer(CONNECTING_RING_MIN_MS - shownMs, () => {
+        this.ringHold = null;
+        this.setState(() => {
+          this.isConnecting = false;
+        });
+      });
+      return;
+    }
     this.isConnecting = false;
   }
 
@@ -340,6 +362,7 @@ export class RadioHomePage extends State<HomeScreenFields> {
     this.sleepTimer?.cancel();
     this.sleepTimerTick?.cancel();
     this.endSilence();
+    this.ringHold?.cancel();
     window.removeEventListener('online', this.askAgainWhenOnline);
     super.dispose();
   }
