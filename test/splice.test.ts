@@ -212,9 +212,9 @@ describe('ConnectionJoin', () => {
       bytes(138, 140),
     );
 
-    // The cut was 4 s ago, yet the old audio's end is among the newest held: a repeat, maybe.
+    // The cut was 2 s ago, yet the old audio's end is among the newest held: a repeat, maybe.
     const unsure = new ConnectionJoin('audio/mpeg', {
-      tail: tailOf(old, 4000, NOW),
+      tail: tailOf(old, 2000, NOW),
       bytesPerSecond: RATE,
     });
     expect(outcome(feed(unsure, chunks(bytes(50, 105), 1e6), NOW)).audio).toHaveLength(0);
@@ -223,6 +223,15 @@ describe('ConnectionJoin', () => {
     const over = outcome(feed(unsure, chunks(bytes(140, 141), 1e6), NOW + 600));
     expect(over.joined).toEqual({ kind: 'spliced' });
     expect(over.audio).toEqual(bytes(100, 141));
+
+    // The only match far from where the cut says: the same audio again, not the continuation.
+    const repeat = new ConnectionJoin('audio/mpeg', {
+      tail: tailOf(old, 9000, NOW),
+      bytesPerSecond: RATE,
+    });
+    const far = outcome(burstThen(repeat, bytes(50, 140, { cutStart: 5 }), bytes(140, 141), NOW));
+    expect(far.joined).toMatchObject({ kind: 'gap' });
+    expect(far.audio).toEqual(bytes(51, 141));
 
     // A rate not known: decided a second after the first audio.
     const unknown = new ConnectionJoin('audio/mpeg', {

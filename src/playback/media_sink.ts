@@ -42,6 +42,8 @@ export class MediaSink {
   private queue: SinkItem[] = [];
   private removal: Span | null = null;
   private disposed = false;
+  // The buffer refused what it was given: it takes nothing more.
+  private broken = false;
   private lastAppendAt = -Infinity;
   // Until when appends go in at once; set by a connection's first append.
   private burstEndsAt: number | null = null;
@@ -61,6 +63,7 @@ export class MediaSink {
     // After a decode error the element is done with this source, whatever it still says.
     return (
       !this.disposed &&
+      !this.broken &&
       this.mediaSource.readyState === 'open' &&
       !this.audio.error &&
       this.audio.src === this.objectUrl
@@ -153,9 +156,8 @@ export class MediaSink {
 
   private pump(): void {
     const buffer = this.buffer;
-    if (this.disposed || !buffer || buffer.updating || this.mediaSource.readyState !== 'open') {
-      return;
-    }
+    if (this.disposed || this.broken || !buffer || buffer.updating) return;
+    if (this.mediaSource.readyState !== 'open') return;
     this.reachMarks();
     const removal = this.removal;
     if (removal) {
@@ -240,7 +242,8 @@ export class MediaSink {
   }
 
   private fail(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.broken) return;
+    this.broken = true;
     this.queue = [];
     this.events.onFailed();
   }

@@ -20,6 +20,12 @@ export const BURST_OVER_MS = 100;
  * once, before the burst is over: a match elsewhere may be a repeat of the same audio.
  */
 export const EXPECTED_WITHIN_S = 1;
+/**
+ * A match further than this from where the cut's length says is the same audio again (a loop, a
+ * stretch of silence), not the continuation: the join is then at the burst's oldest audio. The
+ * old connection's last bytes may have come late, so the allowance is wide.
+ */
+export const MATCH_WITHIN_S = 3;
 /** A stream whose rate is not known: the join is decided this long after its first audio. */
 export const SPLICE_DECISION_MS = 1000;
 /** What is searched at most: a burst larger than this is unlike any station's. */
@@ -151,7 +157,9 @@ export class ConnectionJoin {
     const sure =
       best !== null && expected !== null && Math.abs(best - expected) <= EXPECTED_WITHIN_S * rate;
     if (!sure && !this.decided(now, ended)) return { pieces: [] };
-    return this.spliceAt(best, expected);
+    const far =
+      best !== null && expected !== null && Math.abs(best - expected) > MATCH_WITHIN_S * rate;
+    return this.spliceAt(far ? null : best, expected);
   }
 
   private hold(bytes: Uint8Array): void {
