@@ -426,7 +426,7 @@ export function faultTables(figures, failing) {
   if (failing) {
     const [first = 0, ...rest] = failing.perMinute;
     rows.push([
-      'a station that cannot be reached: stream requests in the first minute, then in each minute after',
+      'a station that fails (503 to every request): its stream requests in the first minute, then in each minute after',
       `${first}; ${rest.join(', ')}`,
       '0 (it never tries again)',
       '≤ 12; ≤ 3 each',
@@ -449,7 +449,7 @@ export function faultTables(figures, failing) {
         'the faults are made by a TCP proxy in front of it (`scripts/fault-proxy.js`), and the loop’s ' +
         'clock is read from a listener of our own. The bare page has no code of its own to connect ' +
         'again: what the element does by itself. Requests of a failing station: the demo station ' +
-        'refusing every connection for five minutes, counted at the station.',
+        'answering every stream request with 503 for five minutes, counted at the station.',
     },
   ];
 }
@@ -486,11 +486,15 @@ export async function measureNetworkFaults(
     await buildApp(failingDir, failingStation.playlistUrl);
     const failingSite = await serveStatic(failingDir);
     cleanups.push(() => failingSite.close());
-    progress(`a station that cannot be reached for ${FAILING_MINUTES} minutes, beside the rest`);
+    progress(`a station that fails for ${FAILING_MINUTES} minutes, beside the rest`);
     const failing = requestsWhileFailing(browser, {
       appUrl: failingSite.url,
       minutes: FAILING_MINUTES,
-      fail: () => failingStation.fault('close', FAILING_MINUTES * 60_000 + 5000),
+      // It answers, with an error: every attempt reaches it and is counted.
+      fail: async () => {
+        failingStation.setStatus(AGE_TONE_MOUNT, 503);
+        failingStation.dropListeners();
+      },
       requests: () =>
         failingStation
           .stats()

@@ -82,3 +82,47 @@ export async function waitForSilence(page: Page, timeout: number): Promise<void>
   );
   await handle.dispose();
 }
+
+declare global {
+  interface Window {
+    /** spans in which the playhead stood still, from `watchPlayhead` on (page ms) */
+    stillSpans?: { from: number; to: number | null }[];
+  }
+}
+
+/** Starts noting, every 20 ms, each span in which the page's playhead does not move on. */
+export async function watchPlayhead(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const spans: { from: number; to: number | null }[] = [];
+    window.stillSpans = spans;
+    let last = -1;
+    setInterval(() => {
+      const media = window.playedMedia?.at(-1);
+      const now = performance.now();
+      const time = media && !media.paused ? media.currentTime : -1;
+      const open = spans.at(-1);
+      if (time !== -1 && time !== last) {
+        if (open && open.to === null) open.to = now;
+      } else if (!open || open.to !== null) {
+        spans.push({ from: now, to: null });
+      }
+      last = time;
+    }, 20);
+  });
+}
+
+/**
+ * The longest the playhead stood still since `watchPlayhead`, from page time `from` on (ms);
+ * shorter stands than two samples are the sampling, not silence.
+ */
+export async function longestStillMs(page: Page, from = 0): Promise<number> {
+  return page.evaluate((since) => {
+    const now = performance.now();
+    const spans = (window.stillSpans ?? []).map((s) => ({
+      from: Math.max(s.from, since),
+      to: s.to ?? now,
+    }));
+    const lengths = spans.map((s) => s.to - s.from).filter((ms) => ms > 45);
+    return lengths.length === 0 ? 0 : Math.max(...lengths);
+  }, from);
+}

@@ -2,7 +2,13 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { STALE_PAUSE_MS } from '../src/playback/web_radio_service_audio';
 import { useChromium } from './browser';
-import { recordMediaElements, waitForSilence, waitForSound } from './media-probe';
+import {
+  longestStillMs,
+  recordMediaElements,
+  waitForSilence,
+  waitForSound,
+  watchPlayhead,
+} from './media-probe';
 import { openApp, type OpenedApp } from './page';
 import { namesSince, pageTime, recordPlayButton } from './play_button';
 import { stationControl } from './station-control';
@@ -92,20 +98,20 @@ describe('playback a listener can rely on', () => {
     return app.consoleLines.filter((line) => line === 'Play').length;
   }
 
-  it('the station drops its listeners: playback stays on, and the sound comes back without a press', async () => {
+  it('the station drops its listeners: the sound plays on from a new connection, and nothing shows', async () => {
     await pressAndWait(page, 'Reproducir');
+    await watchPlayhead(page);
 
     const cut = await pageTime(page);
     expect(await station.dropListeners()).toBe(1);
-    // At least one new connection; a busy machine may let the stall watchdog try once more.
     await expect
       .poll(streamRequests, { timeout: SILENT_TIMEOUT_MS })
       .toBeGreaterThanOrEqual(2 + TITLES_ASKED);
-    await waitForSound(page, PLAYING_TIMEOUT_MS);
+    await page.waitForTimeout(3000);
 
-    // The pause glyph all along, in the busy ring while silent; never play.
-    await button(page, 'Pausar').waitFor();
-    expect(await namesSince(page, cut)).toEqual(['Conectando', 'Pausar']);
+    // The new connection came while the buffer played on: not a moment of silence, no ring.
+    expect(await longestStillMs(page, cut)).toBeLessThan(200);
+    expect(await namesSince(page, cut)).toEqual([]);
     expect(presses()).toBe(1);
     // However many tries it took, one connection is left.
     await expect.poll(listeners).toBe(1);

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { useChromium } from './browser';
-import { mediaFacts, recordMediaElements, waitForSilence, waitForSound } from './media-probe';
+import {
+  longestStillMs,
+  mediaFacts,
+  recordMediaElements,
+  waitForSilence,
+  waitForSound,
+  watchPlayhead,
+} from './media-probe';
 import { openApp, type OpenedApp } from './page';
 import { stationControl } from './station-control';
 
@@ -215,26 +222,23 @@ describe('the stream engine', () => {
     expect((await mediaFacts(page))?.src).toMatch(/^blob:/);
   });
 
-  it('a drop mid-play comes back on the same element and the same source, near live', async () => {
+  it('a drop mid-play is bridged: the sound goes on, on the same element and source, near live', async () => {
     await open();
     await play();
     const before = await mediaFacts(page);
     await page.waitForTimeout(3000);
+    await watchPlayhead(page);
 
-    const dropped = performance.now();
+    const dropped = await page.evaluate(() => performance.now());
     await station.dropListeners();
-    await waitForSilence(page, 5000);
-    await waitForSound(page, 10_000);
-    const back = performance.now() - dropped;
+    await page.waitForTimeout(4000);
     expect(await streamRequests()).toBeGreaterThanOrEqual(2);
+    expect(await longestStillMs(page, dropped)).toBeLessThan(200);
     const after = await mediaFacts(page);
     expect(after?.src).toBe(before?.src);
     expect(await page.evaluate(() => window.playedMedia?.length)).toBe(1);
-    const behind = await behindLive();
-    console.log(
-      `drop: sound again ${(back / 1000).toFixed(1)} s after the cut, ${behind.toFixed(2)} s behind`,
-    );
-    expect(behind).toBeLessThan(2);
+    // No silence, so no cushion: as near live as before.
+    expect(await behindLive()).toBeLessThan(2);
   });
 
   it('offline while playing: still on; online again: back at once, near live', async () => {
@@ -250,7 +254,8 @@ describe('the stream engine', () => {
     await app.context.setOffline(false);
     await waitForSound(page, 10_000);
     console.log(`online: sound again ${((performance.now() - online) / 1000).toFixed(1)} s after`);
-    expect(await behindLive()).toBeLessThan(2);
+    // The silence it had shows the network cuts out: what the cut left ahead is kept, bounded.
+    expect(await behindLive()).toBeLessThanOrEqual(10);
   });
 
   it('a pause lets the connection go after the short-resume window; play is live again', async () => {

@@ -127,9 +127,15 @@ describe('the stream engine across a cut', () => {
     engine.reconnect(URL_);
     await play(3000);
     expect(appendedRun()).not.toBeNull();
-    // Only the first connection began a run of its own; the one for titles and this one joined.
+    // Only the first connection began a run of its own. The others joined: the one that asked
+    // for titles, the one after the cut (asked without the header, which would take a CORS
+    // preflight, a second request, at each attempt), and the one that asked for titles again.
     expect(aborts()).toBe(1);
-    expect(engine.bridges).toMatchObject({ spliced: 2, gaps: 0 });
+    expect(engine.bridges).toMatchObject({ spliced: 3, gaps: 0 });
+    expect(station.connections.slice(-2).map((c) => c.headers)).toEqual([
+      {},
+      { 'Icy-MetaData': '1' },
+    ]);
   });
 
   it('a cut longer than the burst: joined at the burst’s oldest audio, what was lost counted', async () => {

@@ -58,6 +58,8 @@ interface Link {
   readonly splice: boolean;
   /** It follows a cut: the network has shown that it cuts out. */
   readonly afterCut: boolean;
+  /** The station has been asked for titles beside it. */
+  titlesAsked: boolean;
 }
 
 /**
@@ -251,7 +253,12 @@ export class StreamEngine implements StreamSource {
     this.prepareSink(false);
     const link = this.newLink(kind === 'after-cut', kind === 'after-cut');
     this.state = window ? { kind: 'warm', url, link, window } : { kind: 'streaming', url, link };
-    void this.fetchStream(link, url, this.origins.icyWay(url) === 'with-header');
+    // A cross-origin request with the header takes a CORS preflight, a second request each
+    // time: the attempts after a cut go without it (a station that is down sees one request an
+    // attempt), and the titles are asked for beside the connection once it plays again.
+    const known = this.origins.icyWay(url) === 'with-header';
+    const preflightFree = kind === 'fresh' || this.origins.isSameOrigin(url);
+    void this.fetchStream(link, url, known && preflightFree);
   }
 
   private newLink(splice: boolean, afterCut: boolean, controller = new AbortController()): Link {
@@ -259,6 +266,7 @@ export class StreamEngine implements StreamSource {
       controller,
       splice,
       afterCut,
+      titlesAsked: false,
       probe: null,
       watch: new ConnectionWatch(() => {
         if (this.isCurrent(link)) this.lose(link);
@@ -492,7 +500,9 @@ export class StreamEngine implements StreamSource {
         if (joined && joined.pieces.length > 0) this.feed(joined.pieces);
         // Asked once the press has come: before it, one connection is enough.
         const asking = flowing && !link.probe && this.state.kind === 'streaming';
-        if (asking && this.origins.icyWay(url) === 'untried') {
+        const way = this.origins.icyWay(url);
+        if (asking && metaint === 0 && way !== 'without-header' && !link.titlesAsked) {
+          link.titlesAsked = true;
           void this.askForTitles(link, url, mimeType);
         }
         // With audio enough ahead, let the body gather for a moment: one read then takes what
