@@ -276,7 +276,8 @@ export class RadioAudio {
     this.retryTimer = null;
     if (!station) return;
     this.attempt++;
-    this.lastAttemptAt = Date.now();
+    // An attempt made offline fails at once, and is no reason to hold back the next.
+    if (typeof navigator === 'undefined' || navigator.onLine) this.lastAttemptAt = Date.now();
     if (this.phase.phase === 'reconnecting') this.setPhase({ phase: 'connecting' });
     this.source.reconnect(station.url);
     this.loadedUrl = station.url;
@@ -300,6 +301,8 @@ export class RadioAudio {
   // has just gone (a network that flaps would have the station asked again and again).
   private readonly onNetworkChance = (): void => {
     if (this.retryTimer === null || !this.isOn) return;
+    // Going offline changes the network too; nothing can come of an attempt then.
+    if (typeof navigator !== 'undefined' && !navigator.onLine) return;
     if (Date.now() - this.lastAttemptAt < MIN_CHANCE_GAP_MS) return;
     this.retryTimer.cancel();
     this.retry();
