@@ -58,7 +58,7 @@ describe('a relative playlist address behind a same-origin proxy', () => {
     await buildApp(outDir, PLAYLIST);
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
     app = await serveStatic(outDir, {
-      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(PLAYLIST, html) },
+      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(html) },
     });
     site = http.createServer((request, response) => {
       const url = request.url ?? '/';
