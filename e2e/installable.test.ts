@@ -129,6 +129,13 @@ describe('the app shell in a service worker', () => {
     expect(await activeWorker(page)).toBe(`${appUrl}sw.js`);
     await page.reload();
     expect(await controller(page)).toBe(`${appUrl}sw.js`);
+    // The page is asked for while the worker starts, not after.
+    expect(
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.navigationPreload.getState()).enabled;
+      }),
+    ).toBe(true);
 
     // Under the worker, the playlist and the stream still come from the station itself.
     const logStart = (await station.stats()).log.length;
