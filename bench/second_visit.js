@@ -193,7 +193,7 @@ export function secondVisitTable(s, { median, medianOf, ratio }) {
       medianOf(fcpMs.none),
       ratio(median(fcpMs.preload), median(fcpMs.worker)),
       ratio(median(fcpMs.preload), median(fcpMs.none)),
-      '≤ 1× without; ≈ no worker',
+      'no slower than no worker',
     ]),
     note: s.byDelay
       .map(

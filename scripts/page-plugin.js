@@ -76,7 +76,8 @@ export function writePage(source, { playlistUrl, rootMarkup, fontFile, sheetOf }
 
   // After the policy and the referrer policy that govern its request, ahead of the style sheet.
   const scripts = [earlyPlaylistScript(playlistUrl), startAfterPaintScript(src)];
-  const firstStyle = elementsOf(head, (e) => e.tagName === 'style' || e.tagName === 'link').find(
+  const [firstStyle] = elementsOf(
+    head,
     (e) => e.tagName === 'style' || attribute(e, 'rel') === 'stylesheet',
   );
   remove(entry);
