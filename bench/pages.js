@@ -1,7 +1,7 @@
 // @ts-check
 // The two pages under measure, the app and a bare <audio> page on the same stream, each opened in
 // a fresh phone-sized context with a small probe that watches the page's media element.
-import { earlyPlaylistScript } from '../scripts/early-playlist-plugin.js';
+import { earlyPlaylistScript } from '../scripts/inline-scripts.js';
 import { installCommitCounter } from './hooks.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */

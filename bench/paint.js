@@ -22,7 +22,7 @@ const PAINT_TIMEOUT_MS = 30_000;
  * @param {Page} page
  * @returns {Promise<number>}
  */
-function firstContentfulPaint(page) {
+export function firstContentfulPaint(page) {
   return page.evaluate(
     (timeoutMs) =>
       new Promise((resolve, reject) => {

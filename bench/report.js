@@ -4,6 +4,7 @@
 import { faultTables } from './faults.js';
 import { listeningTables } from './listening.js';
 import { PHONE_VIEWPORT } from './pages.js';
+import { secondVisitTable } from './second_visit.js';
 import { warmStartTable } from './warm_start.js';
 import { icecastWarmStartTable } from './icecast_warm_start.js';
 
@@ -27,6 +28,7 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
  * @property {FileSize} bareHtml
  * @property {{ app: PaintRun[], bare: PaintRun[], bareEarly: PaintRun[], load: MachineLoad }}
  *   paints `bareEarly`: the bare page with the app's early playlist request in its head
+ * @property {import('./second_visit.js').SecondVisits} secondVisits
  * @property {{ cpuSlowdown: number, app: OpenToSound[], bare: OpenToSound[] }[]} openToSound
  *   the bare page here reads the playlist first
  * @property {{ app: { toPlayMs: number, toPlayingMs: number }[],
@@ -168,8 +170,8 @@ function sentCell(files) {
   return `${kB(bytes)}, ${requests}${revalidated > 0 ? ` (${revalidated} answered "not modified")` : ''}`;
 }
 
-/** @param {Results} r @returns {Table[]} */
-function firstVisitTables(r) {
+/** @param {Pick<Results, 'firstVisit' | 'bareHtml'>} r @returns {Table[]} */
+export function firstVisitTables(r) {
   const { beforePress, afterPress, pixelRatio, controlled } = r.firstVisit;
   const workerNote = controlled ? '' : ' (no worker controlled the page by the press)';
   return [
@@ -499,8 +501,8 @@ const missedNote = (missed, what) => (missed > 0 ? `; ${missed} ${what}` : '');
 const partsOf = (parts) =>
   `code ${kB(parts.code)}, texts ${kB(parts.strings)}, other objects ${kB(parts.objects - parts.strings)}`;
 
-/** @param {Results} r @returns {Table} */
-function memoryTable(r) {
+/** @param {Pick<Results, 'memory'>} r @returns {Table} */
+export function memoryTable(r) {
   const m = r.memory;
   const growth = m.appAfter - m.warmStart;
   return {
@@ -538,6 +540,9 @@ function memoryTable(r) {
   };
 }
 
+/** @param {Results['secondVisits']} s */
+export const secondVisitTableOf = (s) => secondVisitTable(s, { median, medianOf, ratio });
+
 /** @param {Results['icecastWarmStart']} w */
 export const icecastTable = (w) => icecastWarmStartTable(w, { median, medianOf, ratio, kB });
 
@@ -549,6 +554,7 @@ export function tablesOf(r) {
     /** @type {Table} */ (visit),
     /** @type {Table} */ (downloads),
     paintTable(r),
+    secondVisitTableOf(r.secondVisits),
     openToSoundTable(r),
     playTable(r),
     warmStartTable(

@@ -6,6 +6,7 @@
 // With --write the table also goes to BENCHMARKS.md; otherwise nothing in the repo changes.
 // `-- --only open-to-sound [--runs N]` measures that part alone, N cold opens of each page;
 // `-- --only icecast-warm-start [--runs N]` the presses on a real Icecast, N pages each;
+// `first-paint`, `second-visit`, `first-visit` and `memory` those parts alone likewise;
 // `-- --only faults [--runs N]` the network failing while it plays, N runs of each fault.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -29,13 +30,17 @@ import { openAndPlay, playRun } from './play.js';
 import { BARE_PLAYLIST_PAGE_FILE, barePlaylistPageHtml, openToSoundRun } from './open_to_sound.js';
 import { findRedrawPair, playPauseRoundTrips, redrawBurst, runRedraws } from './redraws.js';
 import {
+  firstVisitTables,
   icecastTable,
   markdownReport,
+  memoryTable,
   openToSoundTable,
   paintTable,
+  secondVisitTableOf,
   tablesOf,
   terminalReport,
 } from './report.js';
+import { measureSecondVisits, SECOND_VISIT_RUNS } from './second_visit.js';
 import { sheetOpenings } from './sheet.js';
 import { measureWarmStart } from './warm_start.js';
 import { measureIcecastWarmStart } from './icecast_warm_start.js';
@@ -51,7 +56,15 @@ const RUNS = 7;
 // than elsewhere, which are cheap, steady the medians.
 const PAINT_RUNS = 61;
 /** The parts that `--only` can name. */
-const PARTS = ['open-to-sound', 'icecast-warm-start', 'first-paint', 'faults'];
+const PARTS = [
+  'open-to-sound',
+  'icecast-warm-start',
+  'first-paint',
+  'second-visit',
+  'first-visit',
+  'memory',
+  'faults',
+];
 const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
 const COST_WINDOW_MS = 10_000;
@@ -133,17 +146,12 @@ async function measurePaints(browser, urls, runs) {
  * @param {import('../scripts/build-app.js').BuiltFile[]} built
  * @param {import('./first_visit.js').ServerTally} tally what the app's server sends
  * @param {import('../station/server.js').Station} station
+ * @param {import('./second_visit.js').SecondVisitServer} secondVisitServer the app's server, its
+ *   page's answers held as told
  * @returns {Promise<Results>}
  */
-async function measure(browser, urls, outDir, built, tally, station) {
-  progress(`a first visit at pixel ratio ${FIRST_VISIT_PIXEL_RATIO}, counted at the server`);
-  const visit = await firstVisitRun(browser, urls.app, tally);
-  const firstVisit = {
-    pixelRatio: FIRST_VISIT_PIXEL_RATIO,
-    beforePress: await sentFiles(visit.beforePress, outDir),
-    afterPress: await sentFiles(visit.afterPress, outDir),
-    controlled: visit.controlled,
-  };
+async function measure(browser, urls, outDir, built, tally, station, secondVisitServer) {
+  const { firstVisit, bareHtml } = await measureFirstVisit(browser, urls.app, outDir, tally);
 
   const paints = await measurePaints(browser, urls, PAINT_RUNS);
   const fetched = paints.app
@@ -153,7 +161,10 @@ async function measure(browser, urls, outDir, built, tally, station) {
       decodeURIComponent(new URL(url).pathname.slice(new URL(urls.app).pathname.length)),
     );
   const downloads = await measureDownloads(outDir, built, fetched);
-  const bareHtml = await sizeOf(outDir, BARE_PAGE_FILE);
+  const secondVisits = await measureSecondVisits(browser, secondVisitServer, {
+    runs: SECOND_VISIT_RUNS,
+    progress,
+  });
 
   progress(`press of play to playing, ${RUNS} times on each page`);
   /** @type {Results['plays']} */
@@ -219,6 +230,60 @@ async function measure(browser, urls, outDir, built, tally, station) {
   const bareCost = await measureCost(browser, barePlaying.opened, COST_WINDOW_MS);
   await barePlaying.opened.close();
 
+  const memory = await measureMemory(browser, urls);
+
+  return {
+    runs: RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    downloads,
+    firstVisit,
+    bareHtml,
+    paints,
+    secondVisits,
+    plays,
+    warmStart,
+    icecastWarmStart,
+    openToSound,
+    sheets,
+    listening,
+    networkFaults,
+    cost: { app: appCost, bare: bareCost },
+    warmUp,
+    burst,
+    playStateBurst,
+    memory,
+  };
+}
+
+/**
+ * A listener's first visit, counted at the app's server; and the bare page's size beside it.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {string} outDir
+ * @param {import('./first_visit.js').ServerTally} tally what the app's server sends
+ * @returns {Promise<Pick<Results, 'firstVisit' | 'bareHtml'>>}
+ */
+async function measureFirstVisit(browser, appUrl, outDir, tally) {
+  progress(`a first visit at pixel ratio ${FIRST_VISIT_PIXEL_RATIO}, counted at the server`);
+  const visit = await firstVisitRun(browser, appUrl, tally);
+  return {
+    firstVisit: {
+      pixelRatio: FIRST_VISIT_PIXEL_RATIO,
+      beforePress: await sentFiles(visit.beforePress, outDir),
+      afterPress: await sentFiles(visit.afterPress, outDir),
+      controlled: visit.controlled,
+    },
+    bareHtml: await sizeOf(outDir, BARE_PAGE_FILE),
+  };
+}
+
+/**
+ * The JavaScript heap of both pages playing, and of the app's through many events.
+ * @param {import('playwright-core').Browser} browser
+ * @param {Record<Side | 'benchApp', string>} urls `benchApp`: the build with the bench's hooks
+ * @returns {Promise<Results['memory']>}
+ */
+async function measureMemory(browser, urls) {
   progress(
     `memory: ${MEMORY_EVENTS.toLocaleString('en')} metadata events, ${MEMORY_ROUND_TRIPS.toLocaleString('en')} play/pause round trips`,
   );
@@ -245,7 +310,6 @@ async function measure(browser, urls, outDir, built, tally, station) {
     }
   }
   const { opened } = await openAndPlay(browser, urls.benchApp, 'app', HOOKED);
-  let memory;
   try {
     await sleep(SETTLE_MS);
     const appStart = await heapUsed(opened.cdp);
@@ -259,7 +323,7 @@ async function measure(browser, urls, outDir, built, tally, station) {
     const pressed = await playPauseRoundTrips(opened.page, MEMORY_ROUND_TRIPS);
     const appAfter = await heapUsed(opened.cdp);
     const afterParts = await heapComposition(opened.cdp);
-    memory = {
+    return {
       appStart,
       warmStart,
       warmUpEvents: WARM_UP_EVENTS,
@@ -279,27 +343,6 @@ async function measure(browser, urls, outDir, built, tally, station) {
   } finally {
     await opened.close();
   }
-
-  return {
-    runs: RUNS,
-    cpuSlowdown: CPU_SLOWDOWN,
-    downloads,
-    firstVisit,
-    bareHtml,
-    paints,
-    plays,
-    warmStart,
-    icecastWarmStart,
-    openToSound,
-    sheets,
-    listening,
-    networkFaults,
-    cost: { app: appCost, bare: bareCost },
-    warmUp,
-    burst,
-    playStateBurst,
-    memory,
-  };
 }
 
 /**
@@ -350,7 +393,13 @@ function benchOptions() {
   if (only === null && values.runs !== undefined) throw new Error('--runs goes with --only');
   // The part alone takes as many as the whole run unless told.
   const defaultRuns =
-    only === 'first-paint' ? PAINT_RUNS : only === 'faults' ? FAULT_RUNS : RUNS;
+    only === 'first-paint'
+      ? PAINT_RUNS
+      : only === 'second-visit'
+        ? SECOND_VISIT_RUNS
+        : only === 'faults'
+          ? FAULT_RUNS
+          : RUNS;
   const runs = values.runs === undefined ? defaultRuns : Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1)
     throw new Error('--runs takes a whole number, 1 or more');
@@ -389,7 +438,7 @@ async function main() {
     progress('building the app against the demo station, as it ships and with the bench hooks');
     const built = await buildApp(outDir, station.playlistUrl);
     checkBenchHooks(built, false);
-    if (only === null) {
+    if (only === null || only === 'memory') {
       checkBenchHooks(await buildApp(benchDir, station.playlistUrl, { benchHooks: true }), true);
     }
     await writeFile(path.join(outDir, BARE_PAGE_FILE), barePageHtml(station.streamUrl));
@@ -402,7 +451,11 @@ async function main() {
       barePlaylistPageHtml(station.playlistUrl),
     );
     const tally = serverTally();
-    const server = await serveStatic(outDir, { onServed: tally.record });
+    let documentDelayMs = 0;
+    const server = await serveStatic(outDir, {
+      onServed: tally.record,
+      documentDelayMs: () => documentDelayMs,
+    });
     cleanups.push(() => server.close());
     const benchServer = await serveStatic(benchDir);
     cleanups.push(() => benchServer.close());
@@ -421,6 +474,13 @@ async function main() {
       console.log(terminalReport([table], machineOf(browser, startedAt)));
       return;
     }
+    /** @type {import('./second_visit.js').SecondVisitServer} */
+    const secondVisitServer = {
+      url: server.url,
+      setDocumentDelay: (ms) => (documentDelayMs = ms),
+      take: tally.take,
+      lastAt: tally.lastAt,
+    };
     if (only === 'faults') {
       const faults = await measureNetworkFaults(browser, {
         station,
@@ -436,6 +496,21 @@ async function main() {
       );
       return;
     }
+    if (only === 'second-visit') {
+      const visits = await measureSecondVisits(browser, secondVisitServer, { runs, progress });
+      console.log(terminalReport([secondVisitTableOf(visits)], machineOf(browser, startedAt)));
+      return;
+    }
+    if (only === 'first-visit') {
+      const tables = firstVisitTables(await measureFirstVisit(browser, urls.app, outDir, tally));
+      console.log(terminalReport(tables, machineOf(browser, startedAt)));
+      return;
+    }
+    if (only === 'memory') {
+      const table = memoryTable({ memory: await measureMemory(browser, urls) });
+      console.log(terminalReport([table], machineOf(browser, startedAt)));
+      return;
+    }
     if (only === 'first-paint') {
       const paints = await measurePaints(browser, urls, runs);
       const table = paintTable({ paints, cpuSlowdown: CPU_SLOWDOWN });
@@ -448,7 +523,7 @@ async function main() {
       console.log(terminalReport([table], machineOf(browser, startedAt)));
       return;
     }
-    const results = await measure(browser, urls, outDir, built, tally, station);
+    const results = await measure(browser, urls, outDir, built, tally, station, secondVisitServer);
     const machine = machineOf(browser, startedAt);
     const tables = tablesOf(results);
     console.log(terminalReport(tables, machine));

@@ -7,8 +7,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { earlyPlaylistScript } from '../scripts/early-playlist-plugin.js';
-import { startAfterPaintScript } from '../scripts/start-after-paint-plugin.js';
+import { earlyPlaylistScript, startAfterPaintScript } from '../scripts/inline-scripts.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { PLAYLIST_PATH } from '../station/server.js';
 import { launchChromium } from './browser';
@@ -400,7 +399,7 @@ describe('the script taking the first screen over', () => {
     // Two inline scripts, neither waiting for anything: the first starts the playlist download,
     // the second starts the preloaded bundle once the first frame is painted.
     const preloads = [
-      ...head.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)" \/>/g),
+      ...head.matchAll(/<link rel="modulepreload" crossorigin="" href="([^"]+)">/g),
     ];
     expect(preloads).toHaveLength(1);
     const bundle = preloads[0]?.[1] ?? '';

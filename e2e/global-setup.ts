@@ -45,7 +45,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         ? ''
         : await readFile(path.join(outDir, 'index.html'), 'utf8');
     const app = await serveStatic(outDir, {
-      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(station.playlistUrl, html) },
+      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(html) },
     });
     cleanups.push(() => app.close());
 

@@ -52,7 +52,7 @@ describe.skipIf(missing !== null)(
       await buildApp(outDir, playlistUrl);
       const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
       site = await serveStatic(outDir, {
-        extraHeaders: { 'Content-Security-Policy': headerPolicyFor(playlistUrl, html) },
+        extraHeaders: { 'Content-Security-Policy': headerPolicyFor(html) },
       });
       // The same build in Icecast's web root: the page on the stream's own origin.
       await icecast.serveFolder(outDir);

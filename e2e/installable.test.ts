@@ -34,12 +34,15 @@ function logoKept(page: Page): Promise<boolean> {
   });
 }
 
-/** Adds an inline script to the page; resolves to whether it ran. */
+/**
+ * Adds an inline script to the page, its text given as a text node (the page's Trusted Types
+ * refuse a string for a script's text at once); resolves to whether it ran.
+ */
 function inlineScriptRuns(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const flags = window as unknown as { inlineRan?: boolean };
     const script = document.createElement('script');
-    script.textContent = 'window.inlineRan = true;';
+    script.append(document.createTextNode('window.inlineRan = true;'));
     // An inline script that may run does so as it is inserted.
     document.head.append(script);
     return flags.inlineRan === true;
@@ -54,10 +57,27 @@ function stringCodeRuns(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     const flags = window as unknown as { stringRan?: boolean };
     const run = setTimeout as unknown as (code: string, ms: number) => number;
-    run('window.stringRan = true;', 0);
+    try {
+      run('window.stringRan = true;', 0);
+    } catch (error) {
+      // The page's Trusted Types refuse a string as code before the policy's script-src sees it.
+      if (!(error instanceof TypeError)) throw error;
+    }
     // Timers of the same delay run in the order they were set.
     await new Promise((resolve) => setTimeout(resolve, 0));
     return flags.stringRan === true;
+  });
+}
+
+/** Hands the page markup as a string; resolves to whether the page refused it. */
+function markupRefused(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    try {
+      document.body.insertAdjacentHTML('beforeend', '<b id="markup">x</b>');
+    } catch (error) {
+      return error instanceof TypeError && document.getElementById('markup') === null;
+    }
+    return false;
   });
 }
 
@@ -109,6 +129,13 @@ describe('the app shell in a service worker', () => {
     expect(await activeWorker(page)).toBe(`${appUrl}sw.js`);
     await page.reload();
     expect(await controller(page)).toBe(`${appUrl}sw.js`);
+    // The page is asked for while the worker starts, not after.
+    expect(
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.navigationPreload.getState()).enabled;
+      }),
+    ).toBe(true);
 
     // Under the worker, the playlist and the stream still come from the station itself.
     const logStart = (await station.stats()).log.length;
@@ -189,10 +216,12 @@ describe('the content security policy of the built app', () => {
       // One report from each policy: the header's and the page's own.
       expect(await inlineScriptRuns(page)).toBe(false);
       expect(await stringCodeRuns(page)).toBe(false);
-      expect(await violations()).toEqual([
-        ...Array(2).fill('script-src-elem inline'),
-        ...Array(2).fill('script-src eval'),
-      ]);
+      expect(await markupRefused(page)).toBe(true);
+      // Trusted Types refuse all three before script-src is asked: a script's text, code and
+      // markup from strings, three reports from each policy.
+      expect(await violations()).toEqual(
+        Array(6).fill('require-trusted-types-for trusted-types-sink'),
+      );
     } finally {
       await context.close();
     }
@@ -215,7 +244,10 @@ describe('the content security policy of the built app', () => {
 
       expect(await inlineScriptRuns(page)).toBe(false);
       expect(await stringCodeRuns(page)).toBe(false);
-      expect(await violations()).toEqual(['script-src-elem inline', 'script-src eval']);
+      expect(await markupRefused(page)).toBe(true);
+      expect(await violations()).toEqual(
+        Array(3).fill('require-trusted-types-for trusted-types-sink'),
+      );
     } finally {
       await context.close();
     }

@@ -58,7 +58,7 @@ describe('a relative playlist address behind a same-origin proxy', () => {
     await buildApp(outDir, PLAYLIST);
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
     app = await serveStatic(outDir, {
-      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(PLAYLIST, html) },
+      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(html) },
     });
     site = http.createServer((request, response) => {
       const url = request.url ?? '/';
@@ -99,7 +99,8 @@ describe('a relative playlist address behind a same-origin proxy', () => {
     const policy = await page
       .locator('meta[http-equiv="Content-Security-Policy"]')
       .getAttribute('content');
-    expect(policy).toContain("connect-src 'self';");
+    // No plain-HTTP origin beside the site's own: the playlist is a path on it.
+    expect(policy).toContain("connect-src 'self' https:;");
 
     await page.getByRole('button', { name: 'Reproducir' }).click();
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });

@@ -74,7 +74,7 @@ describe('the stream opened before a press', { retry: 1 }, () => {
     await buildApp(offDir, playlistUrl, { warmStart: false });
     const html = await readFile(path.join(offDir, 'index.html'), 'utf8');
     offSite = await serveStatic(offDir, {
-      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(playlistUrl, html) },
+      extraHeaders: { 'Content-Security-Policy': headerPolicyFor(html) },
     });
   });
 

@@ -40,7 +40,7 @@ async function main() {
     // The playlist address is fixed at build time.
     await buildApp(outDir, station.playlistUrl);
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-    headers['Content-Security-Policy'] = headerPolicyFor(station.playlistUrl, html);
+    headers['Content-Security-Policy'] = headerPolicyFor(html);
   } catch (error) {
     await Promise.all([app?.close(), station.close()]);
     await removeBuild();

@@ -84,6 +84,8 @@ export function cacheControlOf(urlPath) {
  * @property {string} contentType
  * @property {string} destination the request's Sec-Fetch-Dest: "document", "script", "image",
  *   "empty" for a service worker's or a script's own fetch, "" where the browser sent none
+ * @property {boolean} navigationPreload asked for by the browser while it started the service
+ *   worker (Service-Worker-Navigation-Preload)
  */
 
 /**
@@ -92,6 +94,8 @@ export function cacheControlOf(urlPath) {
  * @property {number} [port]
  * @property {Record<string, string>} [extraHeaders]
  * @property {(served: Served) => void} [onServed] told of every answer, for the benchmarks
+ * @property {() => number} [documentDelayMs] how long to hold a page's answer (Sec-Fetch-Dest:
+ *   document), for the benchmarks: a phone's round trip on mobile data
  */
 
 /**
@@ -101,12 +105,21 @@ export function cacheControlOf(urlPath) {
  */
 export async function serveStatic(
   dir,
-  { host = '127.0.0.1', port = 0, extraHeaders = {}, onServed = () => {} } = {},
+  {
+    host = '127.0.0.1',
+    port = 0,
+    extraHeaders = {},
+    onServed = () => {},
+    documentDelayMs = () => 0,
+  } = {},
 ) {
   const root = path.resolve(dir);
 
   const server = http.createServer(async (req, res) => {
     const destination = String(req.headers['sec-fetch-dest'] ?? '');
+    const navigationPreload = req.headers['service-worker-navigation-preload'] !== undefined;
+    const delayMs = destination === 'document' ? documentDelayMs() : 0;
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     /** @param {number} status @param {string} text */
     const fail = (status, text) => {
       res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extraHeaders });
@@ -118,6 +131,7 @@ export async function serveStatic(
         bytes: body ? Buffer.byteLength(body) : 0,
         contentType: 'text/plain',
         destination,
+        navigationPreload,
       });
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -144,7 +158,7 @@ export async function serveStatic(
       'X-Content-Type-Options': 'nosniff',
       ...extraHeaders,
     };
-    const served = { urlPath, contentType, destination };
+    const served = { urlPath, contentType, destination, navigationPreload };
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
       res.end();

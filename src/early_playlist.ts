@@ -1,10 +1,10 @@
 // The built page asks for the playlist while it is still being read (an inline script, from
-// scripts/early-playlist-plugin.js), well before this bundle runs: the first playlist step takes
+// scripts/inline-scripts.js), well before this bundle runs: the first playlist step takes
 // that request's answer instead of asking again. Later steps (asked again after a failure) go to
 // the network themselves.
 import { absoluteAddress, httpGet, type HttpResponse } from './browser/http';
 
-/** Where the page's script leaves its request; the same name as in the plugin. */
+/** Where the page's script leaves its request; the same name as in scripts/inline-scripts.js. */
 const EARLY_PLAYLIST_GLOBAL = 'lumbaraEarlyPlaylist';
 
 interface EarlyRequest {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earlyPlaylistScript, withEarlyPlaylist } from '../scripts/early-playlist-plugin.js';
+import { earlyPlaylistScript } from '../scripts/inline-scripts.js';
 import { getPlaylist } from '../src/early_playlist';
 import { extraerEnlacePls } from '../src/playlist';
 
@@ -107,17 +107,5 @@ describe("the page's early request for the playlist", () => {
     expect((window as { lumbaraEarlyPlaylist?: { url: string } }).lumbaraEarlyPlaylist?.url).toBe(
       '/radio/</script><b>.pls',
     );
-  });
-});
-
-describe('the script in the built page', () => {
-  it('ends the head, after the policy and the referrer policy, ahead of the bundle', () => {
-    const script = `<script>${earlyPlaylistScript(PLAYLIST)}</script>`;
-    const metas =
-      '<head>\n    <meta charset="UTF-8" />\n    <meta name="referrer" content="no-referrer" />\n    ';
-    const bundle = '<script type="module" src="a.js"></script>\n  </head>';
-    expect(withEarlyPlaylist(metas + bundle, PLAYLIST)).toBe(`${metas}${script}\n    ${bundle}`);
-    expect(withEarlyPlaylist(`${metas}</head>`, PLAYLIST)).toBe(`${metas}${script}\n    </head>`);
-    expect(() => withEarlyPlaylist('<body></body>', PLAYLIST)).toThrow('</head>');
   });
 });

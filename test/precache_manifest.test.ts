@@ -5,13 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parse, type DefaultTreeAdapterTypes } from 'parse5';
 import {
   contentSecurityPolicy,
+  hashSource,
   playlistUrlOf,
-  scriptHashesOf,
-  styleHashesOf,
 } from '../scripts/content-security-policy.js';
-import { earlyPlaylistScript } from '../scripts/early-playlist-plugin.js';
+import { earlyPlaylistScript } from '../scripts/inline-scripts.js';
 import { injectManifest, precacheManifest, type ShellFile } from '../scripts/sw-plugin.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -150,36 +150,57 @@ describe('the built app', () => {
     expect(worker).not.toMatch(/\bimport\b|\bexport\b|__PRECACHE_MANIFEST__/);
   });
 
-  it('carries the policy for its playlist in index.html, ahead of every script', async () => {
+  /** The page's elements in document order, as a browser reads them: name, attributes, text. */
+  async function pageElements() {
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-    const policy = contentSecurityPolicy(playlistUrlOf(process.env), {
-      delivery: 'meta',
-      styleHashes: styleHashesOf(html),
-      scriptHashes: scriptHashesOf(html),
-    });
+    type Node = DefaultTreeAdapterTypes.ChildNode;
+    const found: { tag: string; attrs: Record<string, string>; text: string }[] = [];
+    const visit = (nodes: Node[]) => {
+      for (const node of nodes) {
+        if (!('tagName' in node)) continue;
+        const text = node.childNodes.map((child) => ('value' in child ? child.value : '')).join('');
+        found.push({
+          tag: node.tagName,
+          attrs: Object.fromEntries(node.attrs.map(({ name, value }) => [name, value])),
+          text,
+        });
+        visit(node.childNodes);
+      }
+    };
+    visit(parse(html).childNodes);
+    return found;
+  }
+
+  it('carries the policy for its playlist in index.html, ahead of every script', async () => {
+    const elements = await pageElements();
+    const inline = (tag: string) =>
+      elements.filter((e) => e.tag === tag && e.attrs.src === undefined).map((e) => e.text);
     // The first screen's style sheet is in the page, let in by its hash, and no longer linked;
     // so are the script that asks for the playlist and the one that starts the bundle.
-    expect(styleHashesOf(html)).toHaveLength(1);
-    expect(scriptHashesOf(html)).toHaveLength(2);
-    expect(html).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
-    const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-    expect(html).toContain(meta);
-    expect(html.indexOf(meta)).toBeLessThan(html.indexOf('<script'));
-    expect(html).not.toContain('frame-ancestors');
-  });
-
-  it("connects early to the playlist's server, ahead of every script", async () => {
-    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-    const origin = new URL(playlistUrlOf(process.env)).origin;
-    const link = `<link rel="preconnect" href="${origin}" crossorigin />`;
-    expect(html).toContain(link);
-    expect(html.indexOf(link)).toBeLessThan(html.indexOf('<script'));
+    expect(inline('style')).toHaveLength(1);
+    expect(inline('script')).toHaveLength(2);
+    expect(elements.filter((e) => e.tag === 'link' && e.attrs.rel === 'stylesheet')).toEqual([]);
+    const policy = contentSecurityPolicy(playlistUrlOf(process.env), {
+      delivery: 'meta',
+      styleHashes: inline('style').map(hashSource),
+      scriptHashes: inline('script').map(hashSource),
+    });
+    const metaAt = elements.findIndex((e) => e.attrs['http-equiv'] === 'Content-Security-Policy');
+    expect(elements[metaAt]?.attrs.content).toBe(policy);
+    expect(metaAt).toBeLessThan(elements.findIndex((e) => e.tag === 'script'));
+    expect(policy).not.toContain('frame-ancestors');
   });
 
   it('asks for the playlist while the page is read, before the bundle is even loaded', async () => {
-    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-    const script = `<script>${earlyPlaylistScript(playlistUrlOf(process.env))}</script>`;
-    expect(html).toContain(script);
-    expect(html.indexOf(script)).toBeLessThan(html.indexOf('<link rel="modulepreload"'));
+    const elements = await pageElements();
+    const early = elements.findIndex(
+      (e) => e.tag === 'script' && e.text === earlyPlaylistScript(playlistUrlOf(process.env)),
+    );
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(
+      elements.findIndex((e) => e.tag === 'link' && e.attrs.rel === 'modulepreload'),
+    );
+    // The request itself opens the connection: no hint beside it.
+    expect(elements.filter((e) => e.attrs.rel === 'preconnect')).toEqual([]);
   });
 });

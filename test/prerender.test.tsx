@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prerender } from '../src/prerender';
 import { TICKER_GAP } from '../src/ticker';
-import { hasRuntimeStyles, nodeConditions, withRootMarkup } from '../scripts/prerender-plugin.js';
+import { nodeConditions } from '../scripts/first-screen.js';
 import { CONTROLS } from './fixtures/controls';
 
 /** The opening tags of the markup's elements, each with its attributes. */
@@ -77,7 +77,6 @@ describe('the first screen rendered at build time', () => {
 
   it('names only classes that the style sheets rule, and the sheets rule no other', () => {
     const { html } = prerender();
-    expect(hasRuntimeStyles(html)).toBe(false);
     // The busy ring and the sleep timer's badge come later, made by the page's script.
     const later = ['material-progress-ring', 'material-progress-ring-arc', 'radio-play-ring'];
     later.push('material-badge-root', 'material-badge', 'radio-sleep-badge');
@@ -101,36 +100,6 @@ describe('the first screen rendered at build time', () => {
 
   it('gives the same markup each time', () => {
     expect(prerender()).toEqual(prerender());
-  });
-});
-
-describe('withRootMarkup', () => {
-  it.each([
-    ['<body><div id="root"></div></body>', '<body><div id="root"><p>$&amp;$1</p></div></body>'],
-    ['<div id="root">\n  </div>', '<div id="root"><p>$&amp;$1</p></div>'],
-  ])('puts the markup inside #root as it stands: %j', (page, expected) => {
-    expect(withRootMarkup(page, '<p>$&amp;$1</p>')).toBe(expected);
-  });
-
-  it.each(['<div id="app"></div>', '<div id="root"><p></p></div>'])(
-    'refuses a page without an empty #root: %j',
-    (page) => {
-      expect(() => withRootMarkup(page, '<p></p>')).toThrow(
-        'index.html has no empty <div id="root">',
-      );
-    },
-  );
-});
-
-describe('hasRuntimeStyles', () => {
-  it.each([
-    ['<div class="radio-frame"><button class="material-button"></button></div>', false],
-    ['<div class="radio-css-free"></div>', false],
-    ['<button class="MuiFab-root css-oxjjnx"></button>', true],
-    ['<div class="css-1i3f1gd"></div>', true],
-    ['<style data-emotion="css">.a{}</style><div></div>', true],
-  ])('%s: %s', (html, expected) => {
-    expect(hasRuntimeStyles(html)).toBe(expected);
   });
 });
 

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, type WorkerContainer } from '../src/browser/service_worker';
+import {
+  registerServiceWorker,
+  WORKER_POLICY_NAME,
+  type WorkerContainer,
+} from '../src/browser/service_worker';
 
 function fakeContainer(register: WorkerContainer['register']) {
   const postMessage = vi.fn();
@@ -46,6 +50,27 @@ describe('registerServiceWorker', () => {
     vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
     registerServiceWorker(options);
     expect(container.register).toHaveBeenCalledTimes(1);
+  });
+
+  it('registers through the one Trusted Types policy the page admits, passing that address alone', () => {
+    const made: { name: string; rules: { createScriptURL(input: string): string } }[] = [];
+    const factory = {
+      createPolicy(name: string, rules: { createScriptURL(input: string): string }) {
+        made.push({ name, rules });
+        return { createScriptURL: (input: string) => ({ trusted: rules.createScriptURL(input) }) };
+      },
+    };
+    const { container, options } = fakeContainer(registered);
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
+    registerServiceWorker({ ...options, trustedTypes: () => factory });
+    registerServiceWorker({ ...options, trustedTypes: () => factory });
+
+    const url = new URL('sw.js', document.baseURI).href;
+    expect(container.register.mock.calls).toEqual([[{ trusted: url }], [{ trusted: url }]]);
+    expect(made.map(({ name }) => name)).toEqual([WORKER_POLICY_NAME]);
+    expect(() => made[0]?.rules.createScriptURL('https://elsewhere.example/x.js')).toThrow(
+      TypeError,
+    );
   });
 
   it('does nothing in a development build', () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../src/channels/errors';
 import { defaultMessengers } from '../src/channels/messenger';
 import { MethodChannel } from '../src/channels/method_channel';
+import type { WireMessage } from '../src/channels/protocol';
 import {
   METADATA_EVENTS_CHANNEL,
   PLAYBACK_EVENTS_CHANNEL,
@@ -335,7 +336,7 @@ describe('event channels', () => {
   });
 
   it('sends nothing before "listen" or after "cancel"', async () => {
-    const sent: (Uint8Array | null)[] = [];
+    const sent: WireMessage[] = [];
     const capture = () => {
       for (const channel of [
         STATE_EVENTS_CHANNEL,
@@ -397,7 +398,7 @@ describe('event channels', () => {
     ],
   ])('sendMetadata sends nothing %s', async (_, before) => {
     await before();
-    const sent: (Uint8Array | null)[] = [];
+    const sent: WireMessage[] = [];
     defaultMessengers.app.setMessageHandler(METADATA_EVENTS_CHANNEL, (message) => {
       sent.push(message);
       return null;

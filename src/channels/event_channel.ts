@@ -1,7 +1,7 @@
 import { PlatformException } from './errors';
-import { decodeMessage, encodeMessage } from './message_codec';
-import { defaultMessengers, type BinaryMessenger } from './messenger';
+import { defaultMessengers, type Messenger } from './messenger';
 import { MethodChannel } from './method_channel';
+import type { WireMessage } from './protocol';
 import { BroadcastController, type Stream } from './stream';
 
 /** What the answering side of an event channel sends on. */
@@ -18,20 +18,19 @@ export interface StreamHandler {
 
 /**
  * Named event channel. The first listener sends "listen" on the channel's own name, the last one to
- * leave sends "cancel"; events come back as success or error messages, and the empty message ends it.
+ * leave sends "cancel"; events come back as success or error messages, and an end message ends it.
  */
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly messenger: BinaryMessenger = defaultMessengers.app,
+    private readonly messenger: Messenger = defaultMessengers.app,
   ) {}
 
   receiveBroadcastStream(args: unknown = null): Stream<unknown> {
     const methods = new MethodChannel(this.name, this.messenger);
     const controller: BroadcastController<unknown> = new BroadcastController<unknown>({
       onListen: () => {
-        this.messenger.setMessageHandler(this.name, (bytes) => {
-          const message = decodeMessage(bytes);
+        this.messenger.setMessageHandler(this.name, (message) => {
           if (message.kind === 'end') {
             this.messenger.setMessageHandler(this.name, null);
             controller.close();
@@ -68,8 +67,8 @@ export class EventChannel {
       methods.setMethodCallHandler(null);
       return;
     }
-    const send = (message: Parameters<typeof encodeMessage>[0]): void => {
-      void this.messenger.send(this.name, encodeMessage(message));
+    const send = (message: WireMessage): void => {
+      void this.messenger.send(this.name, message);
     };
     const sink: EventSink = {
       success: (value) => send({ kind: 'success', value }),

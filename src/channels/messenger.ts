@@ -1,23 +1,32 @@
-export type MessageHandler = (
-  message: Uint8Array | null,
-) => Promise<Uint8Array | null> | Uint8Array | null;
+import { copyMessage, type WireMessage } from './protocol';
 
-/** Carries encoded messages between named channels. A null reply means nothing handles the channel. */
-export interface BinaryMessenger {
-  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
+/** Answers a message: a reply, or null when there is none to give (an event, a missing method). */
+export type MessageHandler = (
+  message: WireMessage,
+) => Promise<WireMessage | null> | WireMessage | null;
+
+/** Carries messages between named channels. A null reply means nothing handles the channel. */
+export interface Messenger {
+  send(channel: string, message: WireMessage): Promise<WireMessage | null>;
   setMessageHandler(channel: string, handler: MessageHandler | null): void;
 }
 
-class MessengerEnd implements BinaryMessenger {
+
+class MessengerEnd implements Messenger {
   readonly handlers = new Map<string, MessageHandler>();
   peer!: MessengerEnd;
 
-  async send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+  send(channel: string, message: WireMessage): Promise<WireMessage | null> {
+    // Copied at once: what the sender changes afterwards never reaches the other side, and a
+    // value that cannot go across fails in the sender's own call.
+    const copy = copyMessage(message);
     // Always a later turn: the other side never runs inside the sender's call.
-    await Promise.resolve();
-    const handler = this.peer.handlers.get(channel);
-    if (!handler) return null;
-    return handler(message);
+    return Promise.resolve().then(async () => {
+      const handler = this.peer.handlers.get(channel);
+      if (!handler) return null;
+      const reply = await handler(copy);
+      return reply === null ? null : copyMessage(reply);
+    });
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
@@ -28,9 +37,9 @@ class MessengerEnd implements BinaryMessenger {
 
 export interface MessengerPair {
   /** The side of the system's code. */
-  app: BinaryMessenger;
+  app: Messenger;
   /** The side of the services that answer it (the playback service). */
-  platform: BinaryMessenger;
+  platform: Messenger;
 }
 
 export function createMessengerPair(): MessengerPair {

@@ -1,7 +1,6 @@
 import { MissingPluginException, PlatformException } from './errors';
-import { decodeMessage, encodeMessage, MessageFormatError } from './message_codec';
-import { defaultMessengers, type BinaryMessenger } from './messenger';
-import type { MethodCall } from './protocol';
+import { defaultMessengers, type Messenger } from './messenger';
+import { MessageFormatError, type MethodCall } from './protocol';
 
 /** Returned by a call handler for a method it does not know: the caller sees a missing implementation. */
 export const notImplemented: unique symbol = Symbol('notImplemented');
@@ -12,21 +11,17 @@ export type MethodCallHandler = (call: MethodCall) => unknown;
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly messenger: BinaryMessenger = defaultMessengers.app,
+    private readonly messenger: Messenger = defaultMessengers.app,
   ) {}
 
   async invokeMethod(method: string, args: unknown = null): Promise<unknown> {
-    const reply = await this.messenger.send(
-      this.name,
-      encodeMessage({ kind: 'call', method, args }),
-    );
+    const reply = await this.messenger.send(this.name, { kind: 'call', method, args });
     if (reply === null) throw new MissingPluginException(method, this.name);
-    const message = decodeMessage(reply);
-    switch (message.kind) {
+    switch (reply.kind) {
       case 'success':
-        return message.value;
+        return reply.value;
       case 'error':
-        throw new PlatformException(message.code, message.message, message.details);
+        throw new PlatformException(reply.code, reply.message, reply.details);
       default:
         throw new MessageFormatError(`Unexpected reply to ${method} on channel ${this.name}`);
     }
@@ -38,28 +33,22 @@ export class MethodChannel {
       this.messenger.setMessageHandler(this.name, null);
       return;
     }
-    this.messenger.setMessageHandler(this.name, async (bytes) => {
-      const call = decodeMessage(bytes);
+    this.messenger.setMessageHandler(this.name, async (call) => {
       if (call.kind !== 'call') throw new MessageFormatError(`Not a call on ${this.name}`);
       try {
         const result = await handler(call);
         if (result === notImplemented) return null;
-        return encodeMessage({ kind: 'success', value: result ?? null });
+        return { kind: 'success', value: result ?? null };
       } catch (error) {
         if (error instanceof PlatformException) {
-          return encodeMessage({
+          return {
             kind: 'error',
             code: error.code,
             message: error.errorMessage,
             details: error.details,
-          });
+          };
         }
-        return encodeMessage({
-          kind: 'error',
-          code: 'error',
-          message: String(error),
-          details: null,
-        });
+        return { kind: 'error', code: 'error', message: String(error), details: null };
       }
     });
   }

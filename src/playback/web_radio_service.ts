@@ -1,6 +1,6 @@
 import { PlatformException } from '../channels/errors';
 import { EventChannel, type EventSink } from '../channels/event_channel';
-import { defaultMessengers, type BinaryMessenger } from '../channels/messenger';
+import { defaultMessengers, type Messenger } from '../channels/messenger';
 import { MethodChannel, notImplemented } from '../channels/method_channel';
 import {
   METADATA_EVENTS_CHANNEL,
@@ -23,7 +23,7 @@ export type { AudioElement } from './web_radio_service_audio';
 
 export interface WebRadioServiceOptions {
   /** The answering side of the channels; the default platform messenger unless told. */
-  messenger?: BinaryMessenger;
+  messenger?: Messenger;
   /** A fresh `Audio()` unless told. */
   audio?: AudioElement;
   /** The picture shown with the title on the lock screen and in the notification. */

@@ -24,7 +24,8 @@ export interface PrecacheManifest {
 
 /**
  * `precached`: the file from the cache (the network if it is missing there);
- * `navigation`: the network, and the cached index.html when that fails;
+ * `navigation`: the network (the browser's navigation preload, where it made one), and the
+ *   cached index.html when that fails;
  * null: not intercepted at all.
  */
 export type Route = { kind: 'precached'; url: string } | { kind: 'navigation' } | null;

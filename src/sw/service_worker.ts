@@ -20,13 +20,18 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** the browser's own request for a navigation, started while the worker was starting */
+  readonly preloadResponse: Promise<Response | undefined>;
   respondWith(response: Promise<Response>): void;
 }
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    readonly navigationPreload?: { enable(): Promise<void> };
+  };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
@@ -84,16 +89,20 @@ worker.addEventListener('activate', (event) => {
           .filter((name) => name.startsWith(CACHE_PREFIX) && name !== cacheName)
           .map((name) => caches.delete(name)),
       );
+      // A navigation goes to the network first: with preload the browser sends that request
+      // while it starts the worker, instead of after.
+      await worker.registration.navigationPreload?.enable();
       await worker.clients.claim();
     })(),
   );
 });
 
-async function answer(request: Request, route: NonNullable<Route>): Promise<Response> {
+async function answer(event: FetchEvent, route: NonNullable<Route>): Promise<Response> {
+  const { request } = event;
   const cache = await caches.open(cacheName);
   if (route.kind === 'precached') return (await cache.match(route.url)) ?? fetch(request);
   try {
-    return await fetch(request);
+    return (await event.preloadResponse) ?? (await fetch(request));
   } catch (error) {
     const shell = await cache.match(shellUrl(scope));
     if (shell) return shell;
@@ -103,5 +112,5 @@ async function answer(request: Request, route: NonNullable<Route>): Promise<Resp
 
 worker.addEventListener('fetch', (event) => {
   const route = routeOf(event.request, scope, known);
-  if (route) event.respondWith(answer(event.request, route));
+  if (route) event.respondWith(answer(event, route));
 });
