@@ -26,7 +26,9 @@ const playlist = ['[playlist]', `File1=${stationUrl}${MOUNT}`, 'NumberOfEntries=
 /** A page that stands for a hidden one as far as the page itself can tell (see the README). */
 function hideablePage(): void {
   let hidden = false;
-  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'visibilityState', {
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
   Object.defineProperty(document, 'hidden', { get: () => hidden });
   (window as Window & { setHidden?: (value: boolean) => void }).setHidden = (value) => {
     hidden = value;

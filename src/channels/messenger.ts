@@ -11,7 +11,6 @@ export interface Messenger {
   setMessageHandler(channel: string, handler: MessageHandler | null): void;
 }
 
-
 class MessengerEnd implements Messenger {
   readonly handlers = new Map<string, MessageHandler>();
   peer!: MessengerEnd;
