@@ -13,6 +13,7 @@ export const HOME_SCREEN = {
   logo: 'radio-logo',
   tickerStrip: 'radio-ticker-strip',
   tickerText: 'radio-ticker-text',
+  nowPlaying: 'radio-now-playing',
   divider: 'radio-divider',
   controlRow: 'radio-control-row',
   playButton: 'radio-play-button',
@@ -25,6 +26,8 @@ export const HOME_SCREEN = {
 
 export const TICKER_FONT_FAMILY = 'Noto Sans';
 export const TICKER_FONT_WEIGHT = 700;
+export const NOW_PLAYING_FONT_FAMILY = 'Noto Sans';
+export const NOW_PLAYING_FONT_WEIGHT = 400;
 
 /** The glyph's path for each look; "connecting" shows pause inside the ring. */
 export const PLAY_GLYPH_PATHS: Record<PlayButtonLook, string> = {

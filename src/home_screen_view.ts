@@ -4,6 +4,8 @@ import {
   PLAY_BUTTON_LABELS,
   PLAY_GLYPH_PATHS,
   sleepTimerLabel,
+  NOW_PLAYING_FONT_FAMILY,
+  NOW_PLAYING_FONT_WEIGHT,
   TICKER_FONT_FAMILY,
   TICKER_FONT_WEIGHT,
 } from './home_screen_names';
@@ -21,18 +23,21 @@ import './home_screen.css';
 export interface HomeScreenFields {
   look: PlayButtonLook;
   minutesLeft: number | null;
+  /** What is on air; none shows nothing. */
+  title: string | null;
 }
 
 /**
  * The home screen that the build wrote into the page, bound to its state: the controls act on
- * it, and a draw changes only what changed (the play/pause glyph, the ring, the minutes). The
- * logo never reloads and the ticker runs on.
+ * it, and a draw changes only what changed (the play/pause glyph, the ring, the minutes, the
+ * title). The logo never reloads and the ticker runs on.
  */
 export class HomeScreenView implements View<HomeScreenFields> {
   private readonly frame: HTMLElement;
   private readonly sleepButton: HTMLButtonElement;
   private readonly playButton: HTMLButtonElement;
   private readonly playGlyph: Element;
+  private readonly nowPlaying: HTMLElement;
   private readonly ring = progressRing(HOME_SCREEN.playRing);
   private readonly badge: Badge;
   private readonly actions: Map<Element, () => void>;
@@ -40,9 +45,11 @@ export class HomeScreenView implements View<HomeScreenFields> {
   // As the build wrote the screen.
   private shownLook: PlayButtonLook = 'play';
   private shownMinutes: number | null = null;
+  private shownTitle: string | null = null;
 
   constructor(root: HTMLElement, home: RadioHomePage) {
     const frame = root.querySelector<HTMLElement>(`.${HOME_SCREEN.frame}`);
+    const nowPlaying = root.querySelector<HTMLElement>(`.${HOME_SCREEN.nowPlaying}`);
     const controls = root.querySelectorAll<HTMLButtonElement>(
       `.${HOME_SCREEN.controlRow} > button`,
     );
@@ -53,6 +60,7 @@ export class HomeScreenView implements View<HomeScreenFields> {
     const clock = sleepButton?.firstElementChild;
     if (
       !frame ||
+      !nowPlaying ||
       !sleepButton ||
       !playButton ||
       !shareButton ||
@@ -68,6 +76,7 @@ export class HomeScreenView implements View<HomeScreenFields> {
     this.sleepButton = sleepButton;
     this.playButton = playButton;
     this.playGlyph = playGlyph;
+    this.nowPlaying = nowPlaying;
     this.badge = new Badge(clock, HOME_SCREEN.sleepBadge);
     const links = home.socialLinks;
     this.actions = new Map<Element, () => void>([
@@ -90,7 +99,7 @@ export class HomeScreenView implements View<HomeScreenFields> {
   }
 
   show(fields: HomeScreenFields): void {
-    const { look, minutesLeft } = fields;
+    const { look, minutesLeft, title } = fields;
     if (look !== this.shownLook) {
       this.shownLook = look;
       this.playButton.setAttribute('aria-label', PLAY_BUTTON_LABELS[look]);
@@ -108,6 +117,12 @@ export class HomeScreenView implements View<HomeScreenFields> {
       this.shownMinutes = minutesLeft;
       this.sleepButton.setAttribute('aria-label', sleepTimerLabel(minutesLeft));
       this.badge.show(minutesLeft === null ? null : String(minutesLeft));
+    }
+    // As text, never markup. Only a new title changes the live region, so each is heard once.
+    if (title !== this.shownTitle) {
+      this.shownTitle = title;
+      if (title !== null) requestFont(NOW_PLAYING_FONT_FAMILY, NOW_PLAYING_FONT_WEIGHT);
+      this.nowPlaying.textContent = title ?? '';
     }
   }
 
