@@ -35,6 +35,7 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
  * @property {import('./icecast_warm_start.js').IcecastWarmStart} icecastWarmStart the same on
  *   a real Icecast
  * @property {import('./sheet.js').SheetOpenings[]} sheets one warm page each
+ * @property {number[]} rings press → the busy ring shown on a slow start, one page each
  * @property {import('./listening.js').Listening} listening
  * @property {{ app: Cost, bare: Cost }} cost
  * @property {Burst} warmUp the first metadata events of the page, before `burst`
@@ -357,8 +358,8 @@ function playTable(r) {
   };
 }
 
-/** @param {Results} r @returns {Table} */
-function sheetTable(r) {
+/** @param {Pick<Results, 'sheets'>} r @returns {Table} */
+export function sheetTable(r) {
   const first = r.sheets.map((s) => s.firstMs);
   const later = r.sheets.flatMap((s) => s.laterMs);
   return {
@@ -367,6 +368,21 @@ function sheetTable(r) {
     rows: [
       ['first opening', medianOf(first), '≤ 100 ms'],
       [`later openings (${later.length})`, medianOf(later), DASH],
+    ],
+  };
+}
+
+/** @param {Pick<Results, 'rings'>} r @returns {Table} */
+export function ringTable(r) {
+  return {
+    title: `The busy ring on a slow start (the station's first answer 2 s late), click → ring shown: median of ${r.rings.length} pages (min–max)`,
+    headers: ['figure', 'app', 'goal'],
+    rows: [
+      [
+        'press → the ring shown',
+        medianOf(r.rings),
+        '300 ms of silence, then the next frame (≤ 350 ms)',
+      ],
     ],
   };
 }
@@ -561,6 +577,7 @@ export function tablesOf(r) {
     ),
     icecastTable(r.icecastWarmStart),
     sheetTable(r),
+    ringTable(r),
     ...listeningTables(r.listening),
     ...costTables(r),
     memoryTable(r),

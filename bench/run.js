@@ -5,7 +5,8 @@
 // plays, the bursts and the memory run are a second build that lets the bench send metadata events.
 // With --write the table also goes to BENCHMARKS.md; otherwise nothing in the repo changes.
 // `-- --only open-to-sound [--runs N]` measures that part alone, N cold opens of each page;
-// `-- --only icecast-warm-start [--runs N]` the presses on a real Icecast, N pages each.
+// `-- --only icecast-warm-start [--runs N]` the presses on a real Icecast, N pages each;
+// `-- --only sheet` and `-- --only ring [--runs N]` the sheet's openings and the busy ring.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,9 +33,12 @@ import {
   markdownReport,
   openToSoundTable,
   paintTable,
+  ringTable,
+  sheetTable,
   tablesOf,
   terminalReport,
 } from './report.js';
+import { ringRun } from './ring.js';
 import { sheetOpenings } from './sheet.js';
 import { measureWarmStart } from './warm_start.js';
 import { measureIcecastWarmStart } from './icecast_warm_start.js';
@@ -49,7 +53,7 @@ const RUNS = 7;
 // than elsewhere, which are cheap, steady the medians.
 const PAINT_RUNS = 61;
 /** The parts that `--only` can name. */
-const PARTS = ['open-to-sound', 'icecast-warm-start', 'first-paint'];
+const PARTS = ['open-to-sound', 'icecast-warm-start', 'first-paint', 'sheet', 'ring'];
 const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
 const COST_WINDOW_MS = 10_000;
@@ -173,10 +177,8 @@ async function measure(browser, urls, outDir, built, tally, station) {
     progress,
   });
 
-  progress(`the sleep-timer sheet: its first and later openings on a warm page, ${RUNS} pages`);
-  /** @type {Results['sheets']} */
-  const sheets = [];
-  for (let round = 0; round < RUNS; round++) sheets.push(await sheetOpenings(browser, urls.app));
+  const sheets = await measureSheets(browser, urls.app, RUNS);
+  const rings = await measureRings(browser, urls.app, station.streamUrl, RUNS);
 
   const listening = await measureListening(browser, {
     appUrl: urls.app,
@@ -282,6 +284,7 @@ async function measure(browser, urls, outDir, built, tally, station) {
     icecastWarmStart,
     openToSound,
     sheets,
+    rings,
     listening,
     cost: { app: appCost, bare: bareCost },
     warmUp,
@@ -289,6 +292,35 @@ async function measure(browser, urls, outDir, built, tally, station) {
     playStateBurst,
     memory,
   };
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {number} runs
+ * @returns {Promise<Results['sheets']>}
+ */
+async function measureSheets(browser, appUrl, runs) {
+  progress(`the sleep-timer sheet: its first and later openings on a warm page, ${runs} pages`);
+  /** @type {Results['sheets']} */
+  const sheets = [];
+  for (let round = 0; round < runs; round++) sheets.push(await sheetOpenings(browser, appUrl));
+  return sheets;
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {string} streamUrl
+ * @param {number} runs
+ * @returns {Promise<Results['rings']>}
+ */
+async function measureRings(browser, appUrl, streamUrl, runs) {
+  progress(`the busy ring on a slow start, ${runs} pages`);
+  /** @type {Results['rings']} */
+  const rings = [];
+  for (let round = 0; round < runs; round++) rings.push(await ringRun(browser, appUrl, streamUrl));
+  return rings;
 }
 
 /**
@@ -393,6 +425,16 @@ async function main() {
       const paints = await measurePaints(browser, urls, runs);
       const table = paintTable({ paints, cpuSlowdown: CPU_SLOWDOWN });
       console.log(terminalReport([table], machineOf(browser, startedAt)));
+      return;
+    }
+    if (only === 'sheet') {
+      const table = sheetTable({ sheets: await measureSheets(browser, urls.app, runs) });
+      console.log(terminalReport([table], machineOf(browser, startedAt)));
+      return;
+    }
+    if (only === 'ring') {
+      const rings = await measureRings(browser, urls.app, station.streamUrl, runs);
+      console.log(terminalReport([ringTable({ rings })], machineOf(browser, startedAt)));
       return;
     }
     if (only !== null) {
