@@ -25,6 +25,6 @@ function exposeBenchHooks(radioService: WebRadioService): void {
     lumbaraBenchCommitted?: () => void;
   };
   page.lumbaraBench = hooks;
-  // A metadata redraw changes nothing visible: the bench knows it by the pass that drew it.
+  // The bench knows each redraw by the pass that drew it: one for a repeated title shows nothing.
   onBuilds(() => page.lumbaraBenchCommitted?.());
 }
