@@ -78,7 +78,7 @@ describe('the sleep timer', () => {
     ];
     await page.getByText('Cancelar temporizador').waitFor();
     const colours = await page.evaluate((texts) => {
-      const sheet = document.querySelector('[role="dialog"]');
+      const sheet = document.querySelector('dialog > .bottom-sheet');
       if (!sheet) throw new Error('no sheet');
       const surface = getComputedStyle(sheet).backgroundColor;
       return texts.map((text) => {
