@@ -2,6 +2,7 @@ import type { PlaybackEvent, PlaybackPhase } from './channels/radio_player_chann
 import { shareSheet } from './browser/share_sheet';
 import { Timer } from './browser/timer';
 import { uncaughtErrors, unawaited } from './browser/uncaught';
+import { cssNumber } from './ui/css_number';
 import { State } from './ui/state';
 import type { HomeScreenFields } from './home_screen_view';
 import { getPlaylist } from './early_playlist';
@@ -316,7 +317,7 @@ export class RadioHomePage extends State<HomeScreenFields> {
     unawaited(this.radioPlayer.stop());
     this.isPlaying = false;
     this.followSilence();
-    this.context.showSnackBar(`La radio se apagó después de ${minutos} minutos.`);
+    this.context.showSnackBar(`La radio se apagó después de ${cssNumber(minutos)} minutos.`);
     this.setState();
   }
 

@@ -1,4 +1,5 @@
 import type { PlayButtonLook } from './home_page';
+import { cssNumber } from './ui/css_number';
 import { MaterialIcons } from './ui/material_icons';
 
 // What the markup that the build writes and the page's script that binds to it share: the
@@ -44,7 +45,7 @@ export const PLAY_BUTTON_LABELS: Record<PlayButtonLook, string> = {
 
 export function sleepTimerLabel(minutesLeft: number | null): string {
   const name = 'Temporizador de apagado';
-  return minutesLeft === null ? name : `${name}: quedan ${minutesLeft} min`;
+  return minutesLeft === null ? name : `${name}: quedan ${cssNumber(minutesLeft)} min`;
 }
 
 /** The social row's buttons by their names, in screen order: Facebook, Instagram, the web. */

@@ -11,6 +11,7 @@ import {
 } from './home_screen_names';
 import { unawaited } from './browser/uncaught';
 import { Badge } from './ui/badge';
+import { cssNumber } from './ui/css_number';
 import { requestFont } from './ui/fonts';
 import { progressRing } from './ui/progress_ring';
 import type { View } from './ui/state';
@@ -116,7 +117,7 @@ export class HomeScreenView implements View<HomeScreenFields> {
     if (minutesLeft !== this.shownMinutes) {
       this.shownMinutes = minutesLeft;
       this.sleepButton.setAttribute('aria-label', sleepTimerLabel(minutesLeft));
-      this.badge.show(minutesLeft === null ? null : String(minutesLeft));
+      this.badge.show(minutesLeft === null ? null : cssNumber(minutesLeft));
     }
     // As text, never markup. Only a new title changes the live region, so each is heard once.
     if (title !== this.shownTitle) {
