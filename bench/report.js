@@ -621,9 +621,9 @@ function machineLines(m) {
 
 const BUILDS =
   'Downloads, first paint and press → playing are the app as it ships. The rest is the same app ' +
-  'built with one hook more, through which the bench sends metadata events down the playback ' +
-  "service's own road (channel, encoding, stream, the home state's listener); its pages count " +
-  "the screen's draw passes, by which each metadata redraw is known (each names a new song, " +
+  'built with one hook more, through which the bench sends metadata events on the playback ' +
+  "service's metadata event channel (the channel, the stream, the home state's listener); its " +
+  "pages count the screen's draw passes, by which each metadata redraw is known (each names a new song, " +
   'which the screen shows under the ticker).';
 
 /** @param {Table[]} tables @param {Machine} machine */

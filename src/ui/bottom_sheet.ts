@@ -254,8 +254,8 @@ const DRAG_OPTIONS: Partial<Record<string, AddEventListenerOptions>> = {
 type MovingParent = Node & { moveBefore?: (node: Node, child: Node | null) => void };
 
 /**
- * Puts `node` into `parent` before `next`, keeping its state (a notice's running entrance) where
- * the browser can move a node without taking it out of the document first.
+ * Puts `node` into `parent` before `next` by `moveBefore()` where the browser has it, which keeps
+ * the node's state (a notice's running animation) as removing and inserting it would not.
  */
 function moveInto(parent: Node, node: Node, next: Node | null): void {
   const into = parent as MovingParent;
