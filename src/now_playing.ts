@@ -18,6 +18,8 @@ export function nowPlayingTitle(texts: readonly string[], stationName: string): 
     .filter((text) => NAMES_SOMETHING.test(text) && text.toLowerCase() !== station);
   if (parts.length === 0) return null;
   const title = parts.join(' - ');
+  // No more UTF-16 units than that: no more characters either.
+  if (title.length <= NOW_PLAYING_MAX_CHARS) return title;
   // By code points, so that a character outside the BMP is never cut in half.
   const chars = Array.from(title);
   return chars.length <= NOW_PLAYING_MAX_CHARS
