@@ -96,8 +96,13 @@ export function runRedraws(page, source, count, { sampleTicker }) {
       if (source.kind === 'metadata') {
         if (!hooks || !commits) throw new Error('the page has no bench hooks or commit counter');
         // A list of texts as a station's server would give it: the station, then what plays.
+        // The number written by toFixed(): a template would fill the page's number-to-string
+        // cache (64 kB from the first two numbers in one slot), counted as the app's heap.
         redraw = (i) =>
-          commits.commitAfter(() => hooks.sendMetadata(['Lumbara', `Tema ${i + 1}`]), timeoutMs);
+          commits.commitAfter(
+            () => hooks.sendMetadata(['Lumbara', `Tema ${(i + 1).toFixed(0)}`]),
+            timeoutMs,
+          );
       } else {
         redraw = () => probe.redraw(source.pair, timeoutMs);
       }
