@@ -1,7 +1,8 @@
 // @ts-check
 // What the bench reaches inside the app's page: the bench build's hook that sends metadata events
-// down the playback service's own road, and a count of the screen's redraws (its draw
-// passes), since a metadata event's redraw changes nothing on the screen that could be waited for.
+// through the playback service's metadata event channel, and a count of the screen's redraws (its draw
+// passes), by which each metadata event's redraw is known: one that names the station, or the
+// title already shown, changes nothing on the screen that could be waited for.
 
 /** @typedef {import('../scripts/build-app.js').BuiltFile} BuiltFile */
 

@@ -1,8 +1,9 @@
 // @ts-check
-// Redraws driven from outside the app. Metadata events, sent by the bench build's hook down the
-// playback service's own road (channel, encoding, stream, the home state's listener); a metadata
-// redraw changes nothing visible, so each is known by its render pass. For comparison, play-state
-// changes: the playing page's media element is made to report that it waits for data and plays
+// Redraws driven from outside the app. Metadata events, sent by the bench build's hook through the
+// playback service's metadata event channel (the channel, the stream, the home state's listener),
+// each naming a new song, which the screen shows under the ticker; each is known by its render
+// pass, as a repeated title would change nothing visible. For comparison, play-state changes: the
+// playing page's media element is made to report that it waits for data and plays
 // again (events it fires on its own on a live stream), and each report reaches the screen as the
 // play button's new name. And real play/pause round trips, pressed on the button.
 import { delta, metrics } from './cost.js';
@@ -95,8 +96,13 @@ export function runRedraws(page, source, count, { sampleTicker }) {
       if (source.kind === 'metadata') {
         if (!hooks || !commits) throw new Error('the page has no bench hooks or commit counter');
         // A list of texts as a station's server would give it: the station, then what plays.
+        // The number written by toFixed(): a template would fill the page's number-to-string
+        // cache (64 kB from the first two numbers in one slot), counted as the app's heap.
         redraw = (i) =>
-          commits.commitAfter(() => hooks.sendMetadata(['Lumbara', `Tema ${i + 1}`]), timeoutMs);
+          commits.commitAfter(
+            () => hooks.sendMetadata(['Lumbara', `Tema ${(i + 1).toFixed(0)}`]),
+            timeoutMs,
+          );
       } else {
         redraw = () => probe.redraw(source.pair, timeoutMs);
       }

@@ -38,6 +38,7 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
  * @property {import('./icecast_warm_start.js').IcecastWarmStart} icecastWarmStart the same on
  *   a real Icecast
  * @property {import('./sheet.js').SheetOpenings[]} sheets one warm page each
+ * @property {number[]} rings press → the busy ring shown on a slow start, one page each
  * @property {import('./listening.js').Listening} listening
  * @property {import('./faults.js').NetworkFaults} networkFaults
  * @property {{ app: Cost, bare: Cost }} cost
@@ -361,8 +362,8 @@ function playTable(r) {
   };
 }
 
-/** @param {Results} r @returns {Table} */
-function sheetTable(r) {
+/** @param {Pick<Results, 'sheets'>} r @returns {Table} */
+export function sheetTable(r) {
   const first = r.sheets.map((s) => s.firstMs);
   const later = r.sheets.flatMap((s) => s.laterMs);
   return {
@@ -371,6 +372,21 @@ function sheetTable(r) {
     rows: [
       ['first opening', medianOf(first), '≤ 100 ms'],
       [`later openings (${later.length})`, medianOf(later), DASH],
+    ],
+  };
+}
+
+/** @param {Pick<Results, 'rings'>} r @returns {Table} */
+export function ringTable(r) {
+  return {
+    title: `The busy ring on a slow start (the station's first answer 2 s late), click → ring shown: median of ${r.rings.length} pages (min–max)`,
+    headers: ['figure', 'app', 'goal'],
+    rows: [
+      [
+        'press → the ring shown',
+        medianOf(r.rings),
+        '300 ms of silence, then the next frame (≤ 350 ms)',
+      ],
     ],
   };
 }
@@ -569,6 +585,7 @@ export function tablesOf(r) {
     ),
     icecastTable(r.icecastWarmStart),
     sheetTable(r),
+    ringTable(r),
     ...listeningTables(r.listening),
     ...faultTables(r.networkFaults.figures, r.networkFaults.failing),
     ...costTables(r),
@@ -613,9 +630,10 @@ function machineLines(m) {
 
 const BUILDS =
   'Downloads, first paint and press → playing are the app as it ships. The rest is the same app ' +
-  'built with one hook more, through which the bench sends metadata events down the playback ' +
-  "service's own road (channel, encoding, stream, the home state's listener); its pages count " +
-  "the screen's draw passes, since a metadata redraw shows nothing.";
+  'built with one hook more, through which the bench sends metadata events on the playback ' +
+  "service's metadata event channel (the channel, the stream, the home state's listener); its " +
+  "pages count the screen's draw passes, by which each metadata redraw is known (each names a new song, " +
+  'which the screen shows under the ticker).';
 
 /** @param {Table[]} tables @param {Machine} machine */
 export function terminalReport(tables, machine) {

@@ -7,7 +7,8 @@
 // `-- --only open-to-sound [--runs N]` measures that part alone, N cold opens of each page;
 // `-- --only icecast-warm-start [--runs N]` the presses on a real Icecast, N pages each;
 // `first-paint`, `second-visit`, `first-visit` and `memory` those parts alone likewise;
-// `-- --only faults [--runs N]` the network failing while it plays, N runs of each fault.
+// `-- --only faults [--runs N]` the network failing while it plays, N runs of each fault;
+// `-- --only sheet` and `-- --only ring [--runs N]` the sheet's openings and the busy ring.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,10 +37,13 @@ import {
   memoryTable,
   openToSoundTable,
   paintTable,
+  ringTable,
   secondVisitTableOf,
+  sheetTable,
   tablesOf,
   terminalReport,
 } from './report.js';
+import { ringRun } from './ring.js';
 import { measureSecondVisits, SECOND_VISIT_RUNS } from './second_visit.js';
 import { sheetOpenings } from './sheet.js';
 import { measureWarmStart } from './warm_start.js';
@@ -64,6 +68,8 @@ const PARTS = [
   'first-visit',
   'memory',
   'faults',
+  'sheet',
+  'ring',
 ];
 const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
@@ -186,10 +192,8 @@ async function measure(browser, urls, outDir, built, tally, station, secondVisit
     progress,
   });
 
-  progress(`the sleep-timer sheet: its first and later openings on a warm page, ${RUNS} pages`);
-  /** @type {Results['sheets']} */
-  const sheets = [];
-  for (let round = 0; round < RUNS; round++) sheets.push(await sheetOpenings(browser, urls.app));
+  const sheets = await measureSheets(browser, urls.app, RUNS);
+  const rings = await measureRings(browser, urls.app, station.streamUrl, RUNS);
 
   const listening = await measureListening(browser, {
     appUrl: urls.app,
@@ -245,6 +249,7 @@ async function measure(browser, urls, outDir, built, tally, station, secondVisit
     icecastWarmStart,
     openToSound,
     sheets,
+    rings,
     listening,
     networkFaults,
     cost: { app: appCost, bare: bareCost },
@@ -275,6 +280,35 @@ async function measureFirstVisit(browser, appUrl, outDir, tally) {
     },
     bareHtml: await sizeOf(outDir, BARE_PAGE_FILE),
   };
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {number} runs
+ * @returns {Promise<Results['sheets']>}
+ */
+async function measureSheets(browser, appUrl, runs) {
+  progress(`the sleep-timer sheet: its first and later openings on a warm page, ${runs} pages`);
+  /** @type {Results['sheets']} */
+  const sheets = [];
+  for (let round = 0; round < runs; round++) sheets.push(await sheetOpenings(browser, appUrl));
+  return sheets;
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {string} streamUrl
+ * @param {number} runs
+ * @returns {Promise<Results['rings']>}
+ */
+async function measureRings(browser, appUrl, streamUrl, runs) {
+  progress(`the busy ring on a slow start, ${runs} pages`);
+  /** @type {Results['rings']} */
+  const rings = [];
+  for (let round = 0; round < runs; round++) rings.push(await ringRun(browser, appUrl, streamUrl));
+  return rings;
 }
 
 /**
@@ -494,6 +528,16 @@ async function main() {
       console.log(
         terminalReport(faultTables(faults.figures, faults.failing), machineOf(browser, startedAt)),
       );
+      return;
+    }
+    if (only === 'sheet') {
+      const table = sheetTable({ sheets: await measureSheets(browser, urls.app, runs) });
+      console.log(terminalReport([table], machineOf(browser, startedAt)));
+      return;
+    }
+    if (only === 'ring') {
+      const rings = await measureRings(browser, urls.app, station.streamUrl, runs);
+      console.log(terminalReport([ringTable({ rings })], machineOf(browser, startedAt)));
       return;
     }
     if (only === 'second-visit') {

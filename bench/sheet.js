@@ -1,6 +1,7 @@
 // @ts-check
 // The sleep-timer sheet on a warm page (loaded, ready to play, its idle-time loads over): from the
-// click on the clock to the first frame that shows the dialog, the first opening and later ones.
+// click on the clock to the first frame that shows the sheet's surface rising, the first opening
+// and later ones.
 import { appReady, openPage } from './pages.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */
@@ -96,7 +97,7 @@ async function closeSheet(page, dialogSelector) {
 export async function sheetOpenings(
   browser,
   url,
-  { later = 4, dialogSelector = '[role="dialog"]' } = {},
+  { later = 4, dialogSelector = 'dialog > .bottom-sheet' } = {},
 ) {
   const opened = await openPage(browser, url);
   try {

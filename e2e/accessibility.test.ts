@@ -3,8 +3,10 @@ import type { Page, ViewportSize } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { useChromium } from './browser';
 import { openApp, type OpenedApp } from './page';
+import { stationControl } from './station-control';
 
 const appUrl = inject('appUrl');
+const station = stationControl();
 
 const CLOCK = 'Temporizador de apagado';
 
@@ -50,6 +52,21 @@ describe.each(SIZES)('on %s', (_, viewport) => {
     await app.page.getByRole('button', { name: 'Reproducir' }).waitFor();
     await untilStill(app.page);
     expect(await violations(app.page)).toEqual([]);
+  });
+
+  it('the home screen with a title on air breaks none', async () => {
+    const title = 'Orquesta de la Radio - Concierto para piano n.º 2 en do menor, op. 18';
+    await station.setTitle(title);
+    try {
+      app = await openApp(browser(), appUrl, { viewport });
+      const { page } = app;
+      await page.getByRole('button', { name: 'Reproducir' }).click();
+      await page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
+      await untilStill(page);
+      expect(await violations(page)).toEqual([]);
+    } finally {
+      await station.reset();
+    }
   });
 
   it('the open sheet breaks none', async () => {

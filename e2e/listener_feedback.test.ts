@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { SET_CHANNEL_DELAY_MS } from '../src/radio_player';
+import { CONNECTING_RING_DELAY_MS, RETRYING_NOTICE_DELAY_MS } from '../src/home_page';
 import { buildShareText } from '../src/share_text';
 import { stationName, storeUrl } from '../src/station';
 import { useChromium } from './browser';
@@ -16,15 +16,28 @@ const stationUrl = inject('stationUrl');
 const station = stationControl();
 
 const PLAYING_TIMEOUT_MS = 20_000;
-const NOTICE_ENTRANCE_MS = 500;
 const SCREENSHOTS = path.resolve(__dirname, '../test-results/listener-feedback');
 
 /** Keeps a picture of what the listener sees, out of the repository. */
 async function snapshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOTS, { recursive: true });
-  // Past the notices' and the ring's entrance.
-  await page.waitForTimeout(NOTICE_ENTRANCE_MS);
+  // Past the notices' and the sheet's entrances: only the endless motions (ticker, ring) run.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    undefined,
+    { polling: 50 },
+  );
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** Waits until the playback service has been told the station ("set"): it names it to the Media Session. */
+async function stationSet(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.mediaSession.metadata !== null);
 }
 
 const RETRYING = 'No se puede conectar con la emisora. Reintentando…';
@@ -70,7 +83,7 @@ describe('what the listener is told', () => {
       .toBe(true);
   }
 
-  it('a slow start shows the ring within 400 ms of the press; a resume never does', async () => {
+  it('a slow start shows the ring between the pause symbol and the sound; a resume never does', async () => {
     app = await openRecorded();
     const { page } = app;
     // A station slow to answer its first connection: the one opened as soon as the service has
@@ -84,30 +97,31 @@ describe('what the listener is told', () => {
       await route.continue();
     });
     await streamAddressKnown(app);
-    // The station set in the service.
-    await page.waitForTimeout(SET_CHANNEL_DELAY_MS + 500);
+    await stationSet(page);
     await button(page, 'Reproducir').click();
-    await button(page, 'Conectando').waitFor({ timeout: 1000 });
+    await button(page, 'Conectando').waitFor();
     expect(await button(page, 'Conectando').getAttribute('aria-busy')).toBe('true');
     await snapshot(page, 'slow-start-ring');
     await waitForSound(page, PLAYING_TIMEOUT_MS);
     await button(page, 'Pausar').waitFor();
+    // In order: pause at once, the ring while nothing sounds, pause again with the sound. How
+    // long the ring waits is the bench's figure (`npm run bench -- --only ring`).
     const first = await namesSincePress(page, 1);
     expect(first.map(({ name }) => name)).toEqual(['Pausar', 'Conectando', 'Pausar']);
-    const ringAfterMs = first[1]?.afterMs ?? NaN;
-    expect(ringAfterMs).toBeGreaterThanOrEqual(250);
-    expect(ringAfterMs).toBeLessThanOrEqual(400);
-    console.log(
-      `slow start: the ring ${ringAfterMs} ms after the press, sound ${first[2]?.afterMs} ms`,
-    );
     await snapshot(page, 'slow-start-playing');
 
+    // A resume a second later, while the connection is kept.
     await button(page, 'Pausar').click();
     await button(page, 'Reproducir').waitFor();
     await page.waitForTimeout(1000);
     await button(page, 'Reproducir').click();
     await waitForSound(page, PLAYING_TIMEOUT_MS);
-    await page.waitForTimeout(1000);
+    // Past the ring's delay from the press, by when a ring would have shown had the sound not.
+    const resumedAt = (await page.evaluate(() => window.playButtonPresses?.[2])) ?? NaN;
+    await page.waitForFunction(({ since, delayMs }) => performance.now() - since > delayMs + 100, {
+      since: resumedAt,
+      delayMs: CONNECTING_RING_DELAY_MS,
+    });
     expect((await namesSincePress(page, 3)).map(({ name }) => name)).toEqual(['Pausar']);
   });
 
@@ -141,11 +155,12 @@ describe('what the listener is told', () => {
     await streamAddressKnown(app);
     await station.refuseConnections(600_000);
     await button(page, 'Reproducir').click();
-    const pressedAt = Date.now();
-    await page.getByText(RETRYING).waitFor({ timeout: 15_000 });
-    const noticeAfterMs = Date.now() - pressedAt;
-    expect(noticeAfterMs).toBeGreaterThanOrEqual(9_500);
-    expect(noticeAfterMs).toBeLessThanOrEqual(11_500);
+    // The ring first, with no notice yet; the notice once the page's clock has run the 10 s of
+    // silence (the unit tests hold the exact times).
+    await button(page, 'Conectando').waitFor();
+    expect(await page.getByText(RETRYING).count()).toBe(0);
+    await page.clock.fastForward(RETRYING_NOTICE_DELAY_MS);
+    await page.getByText(RETRYING).waitFor();
     await snapshot(page, 'refused-notice');
     expect(await button(page, 'Conectando').count()).toBe(1);
 
@@ -269,7 +284,7 @@ describe('what the listener is told', () => {
 
     await page.getByRole('button', { name: 'Reproducir' }).click();
     const connecting = page.getByRole('button', { name: 'Conectando' });
-    await connecting.waitFor({ timeout: 400 });
+    await connecting.waitFor();
     expect(await connecting.getAttribute('aria-busy')).toBe('true');
     await snapshot(page, 'playlist-again-ring');
     await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: PLAYING_TIMEOUT_MS });

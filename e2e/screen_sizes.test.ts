@@ -42,6 +42,7 @@ interface Layout {
   controls: Control[];
   logo: Rect & { radius: string; shadow: string };
   strip: Rect;
+  divider: Rect;
   scrollHeight: number;
   scrollWidth: number;
 }
@@ -83,6 +84,7 @@ function measure(page: Page, target: number): Promise<Layout> {
         controls,
         logo: { ...rect(img), radius: style?.borderRadius ?? '', shadow: style?.boxShadow ?? '' },
         strip: rect(document.querySelector('[role="marquee"]')),
+        divider: rect(document.querySelector('hr')),
         scrollHeight: document.scrollingElement?.scrollHeight ?? 0,
         scrollWidth: document.scrollingElement?.scrollWidth ?? 0,
       };
@@ -126,17 +128,25 @@ beforeAll(async () => {
   await mkdir(SCREENS_DIR, { recursive: true });
 });
 
-/** Sizes from the smallest phone to a desktop, both ways round, with the logo each gives. */
+/**
+ * Sizes from the smallest phone to a desktop, both ways round, with the logo each gives: phones
+ * held sideways put it beside the rest.
+ */
 const SIZES = [
   { width: 320, height: 480, logo: 480 - 248, beside: false },
   { width: 320, height: 568, logo: 320 - 32, beside: false },
   { width: 360, height: 640, logo: 320, beside: false },
   { width: 412, height: 915, logo: 320, beside: false },
-  { width: 915, height: 412, logo: 412 - 248, beside: false },
+  { width: 915, height: 412, logo: 320, beside: true },
+  { width: 640, height: 360, logo: 0.4 * 640, beside: true },
   { width: 480, height: 320, logo: 0.4 * 480, beside: true },
   { width: 1280, height: 500, logo: 500 - 248, beside: false },
+  { width: 1280, height: 800, logo: 320, beside: false },
   { width: 1920, height: 1080, logo: 320, beside: false },
 ];
+
+/** The column's widest, a phone's: the strip keeps 16 from its sides, the divider 40. */
+const COLUMN_MAX = 480;
 
 describe.each(SIZES)('at $width × $height', ({ width, height, logo: logoSize, beside }) => {
   it(`shows every control with a ${TARGET} × ${TARGET} target, and a logo of ${logoSize}`, async () => {
@@ -169,6 +179,11 @@ describe.each(SIZES)('at $width × $height', ({ width, height, logo: logoSize, b
       expectInside(logo, screen, 'the logo');
       if (beside) expect(logo.x + logo.width).toBeLessThan(strip.x);
       else expect(logo.y + logo.height).toBeLessThanOrEqual(strip.y);
+      // However wide the window, the strip and the divider keep to a phone's column.
+      const column = Math.min(COLUMN_MAX, beside ? Infinity : width);
+      expect(strip.width).toBeLessThanOrEqual(column - 32);
+      expect(layout.divider.width).toBeLessThanOrEqual(column - 80);
+      if (!beside) expect(strip.x + strip.width / 2).toBeCloseTo(width / 2, 1);
     } finally {
       await app.close();
     }

@@ -50,9 +50,11 @@ describe('the sleep timer', () => {
     await page.getByRole('button', { name: '1 minutos' }).click();
     await page.getByRole('button', { name: '1 minutos' }).waitFor({ state: 'detached' });
 
+    // The page's timers that are due run within the jump: a second short of the minute, the
+    // radio still plays.
     await page.clock.fastForward(59_000);
-    await page.waitForTimeout(300);
     expect(await page.getByRole('button', { name: 'Pausar' }).count()).toBe(1);
+    expect(await page.getByText('La radio se apagó después de 1 minutos.').count()).toBe(0);
 
     await page.clock.fastForward(1_000);
     await page.getByText('La radio se apagó después de 1 minutos.').waitFor();
@@ -76,7 +78,7 @@ describe('the sleep timer', () => {
     ];
     await page.getByText('Cancelar temporizador').waitFor();
     const colours = await page.evaluate((texts) => {
-      const sheet = document.querySelector('[role="dialog"]');
+      const sheet = document.querySelector('dialog > .bottom-sheet');
       if (!sheet) throw new Error('no sheet');
       const surface = getComputedStyle(sheet).backgroundColor;
       return texts.map((text) => {

@@ -1,4 +1,4 @@
-// The built page asks for the playlist while it is still being read (an inline script, from
+// The built page asks for the playlist while its HTML is still being parsed (an inline script, from
 // scripts/inline-scripts.js), well before this bundle runs: the first playlist step takes
 // that request's answer instead of asking again. Later steps (asked again after a failure) go to
 // the network themselves.

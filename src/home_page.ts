@@ -2,9 +2,11 @@ import type { PlaybackEvent, PlaybackPhase } from './channels/radio_player_chann
 import { shareSheet } from './browser/share_sheet';
 import { Timer } from './browser/timer';
 import { uncaughtErrors, unawaited } from './browser/uncaught';
+import { cssNumber } from './ui/css_number';
 import { State } from './ui/state';
 import type { HomeScreenFields } from './home_screen_view';
 import { getPlaylist } from './early_playlist';
+import { nowPlayingTitle } from './now_playing';
 import { extraerEnlacePls, type PlaylistLink } from './playlist';
 import { RadioPlayer } from './radio_player';
 import { buildShareText } from './share_text';
@@ -67,6 +69,8 @@ export class RadioHomePage extends State<HomeScreenFields> {
   /** The listener has waited without sound long enough to be shown the ring. */
   isConnecting = false;
   sleepTimer: Timer | null = null;
+  /** What the service last said is on air; none while it names only the station. */
+  nowPlaying: string | null = null;
   readonly stationName = stationName;
   readonly playlistUrl = playlistUrl;
   /** The stream address that the playlist gave; none until one is found. */
@@ -102,8 +106,10 @@ export class RadioHomePage extends State<HomeScreenFields> {
         this.followSilence();
       });
     });
-    this.radioPlayer.metadataStream.listen(() => {
-      this.setState();
+    this.radioPlayer.metadataStream.listen((texts) => {
+      this.setState(() => {
+        this.nowPlaying = nowPlayingTitle(texts, this.stationName);
+      });
     });
     this.radioPlayer.playbackStream.listen((event) => this.onPlaybackEvent(event));
   }
@@ -333,7 +339,7 @@ export class RadioHomePage extends State<HomeScreenFields> {
     unawaited(this.radioPlayer.stop());
     this.isPlaying = false;
     this.followSilence();
-    this.context.showSnackBar(`La radio se apagó después de ${minutos} minutos.`);
+    this.context.showSnackBar(`La radio se apagó después de ${cssNumber(minutos)} minutos.`);
     this.setState();
   }
 
@@ -367,7 +373,16 @@ export class RadioHomePage extends State<HomeScreenFields> {
     super.dispose();
   }
 
+  /** The title on the screen: only while playback is on, since a paused station moves on. */
+  get shownTitle(): string | null {
+    return this.isPlaying ? this.nowPlaying : null;
+  }
+
   build(): HomeScreenFields {
-    return { look: this.playButtonLook, minutesLeft: this.sleepTimerMinutesLeft };
+    return {
+      look: this.playButtonLook,
+      minutesLeft: this.sleepTimerMinutesLeft,
+      title: this.shownTitle,
+    };
   }
 }

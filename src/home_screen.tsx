@@ -36,7 +36,9 @@ export function HomeScreenMarkup({ stationName }: { stationName: string }): Reac
         <div className={HOME_SCREEN.tickerStrip}>
           <Ticker text={stationName} className={HOME_SCREEN.tickerText} />
         </div>
-        <Gap height={30} />
+        {/* What is on air, in the room of the gap before the divider; a screen reader hears
+            each new title once, politely. Empty until the service names a song. */}
+        <p className={HOME_SCREEN.nowPlaying} aria-live="polite" aria-atomic="true" />
         <Divider className={HOME_SCREEN.divider} />
         <Gap height={20} />
         <div className={HOME_SCREEN.controlRow}>
@@ -64,7 +66,7 @@ export function HomeScreenMarkup({ stationName }: { stationName: string }): Reac
   );
 }
 
-function Gap({ height }: { height: 10 | 20 | 30 | 40 }): ReactNode {
+function Gap({ height }: { height: 10 | 20 | 40 }): ReactNode {
   return <div className={`radio-gap-${height}`} />;
 }
 

@@ -1,4 +1,5 @@
 import type { PlayButtonLook } from './home_page';
+import { cssNumber } from './ui/css_number';
 import { MaterialIcons } from './ui/material_icons';
 
 // What the markup that the build writes and the page's script that binds to it share: the
@@ -13,6 +14,7 @@ export const HOME_SCREEN = {
   logo: 'radio-logo',
   tickerStrip: 'radio-ticker-strip',
   tickerText: 'radio-ticker-text',
+  nowPlaying: 'radio-now-playing',
   divider: 'radio-divider',
   controlRow: 'radio-control-row',
   playButton: 'radio-play-button',
@@ -25,6 +27,8 @@ export const HOME_SCREEN = {
 
 export const TICKER_FONT_FAMILY = 'Noto Sans';
 export const TICKER_FONT_WEIGHT = 700;
+export const NOW_PLAYING_FONT_FAMILY = 'Noto Sans';
+export const NOW_PLAYING_FONT_WEIGHT = 400;
 
 /** The glyph's path for each look; "connecting" shows pause inside the ring. */
 export const PLAY_GLYPH_PATHS: Record<PlayButtonLook, string> = {
@@ -41,7 +45,7 @@ export const PLAY_BUTTON_LABELS: Record<PlayButtonLook, string> = {
 
 export function sleepTimerLabel(minutesLeft: number | null): string {
   const name = 'Temporizador de apagado';
-  return minutesLeft === null ? name : `${name}: quedan ${minutesLeft} min`;
+  return minutesLeft === null ? name : `${name}: quedan ${cssNumber(minutesLeft)} min`;
 }
 
 /** The social row's buttons by their names, in screen order: Facebook, Instagram, the web. */

@@ -4,11 +4,14 @@ import {
   PLAY_BUTTON_LABELS,
   PLAY_GLYPH_PATHS,
   sleepTimerLabel,
+  NOW_PLAYING_FONT_FAMILY,
+  NOW_PLAYING_FONT_WEIGHT,
   TICKER_FONT_FAMILY,
   TICKER_FONT_WEIGHT,
 } from './home_screen_names';
 import { unawaited } from './browser/uncaught';
 import { Badge } from './ui/badge';
+import { cssNumber } from './ui/css_number';
 import { requestFont } from './ui/fonts';
 import { progressRing } from './ui/progress_ring';
 import type { View } from './ui/state';
@@ -21,18 +24,21 @@ import './home_screen.css';
 export interface HomeScreenFields {
   look: PlayButtonLook;
   minutesLeft: number | null;
+  /** What is on air; none shows nothing. */
+  title: string | null;
 }
 
 /**
  * The home screen that the build wrote into the page, bound to its state: the controls act on
- * it, and a draw changes only what changed (the play/pause glyph, the ring, the minutes). The
- * logo never reloads and the ticker runs on.
+ * it, and a draw changes only what changed (the play/pause glyph, the ring, the minutes, the
+ * title). The logo never reloads and the ticker runs on.
  */
 export class HomeScreenView implements View<HomeScreenFields> {
   private readonly frame: HTMLElement;
   private readonly sleepButton: HTMLButtonElement;
   private readonly playButton: HTMLButtonElement;
   private readonly playGlyph: Element;
+  private readonly nowPlaying: HTMLElement;
   private readonly ring = progressRing(HOME_SCREEN.playRing);
   private readonly badge: Badge;
   private readonly actions: Map<Element, () => void>;
@@ -40,9 +46,11 @@ export class HomeScreenView implements View<HomeScreenFields> {
   // As the build wrote the screen.
   private shownLook: PlayButtonLook = 'play';
   private shownMinutes: number | null = null;
+  private shownTitle: string | null = null;
 
   constructor(root: HTMLElement, home: RadioHomePage) {
     const frame = root.querySelector<HTMLElement>(`.${HOME_SCREEN.frame}`);
+    const nowPlaying = root.querySelector<HTMLElement>(`.${HOME_SCREEN.nowPlaying}`);
     const controls = root.querySelectorAll<HTMLButtonElement>(
       `.${HOME_SCREEN.controlRow} > button`,
     );
@@ -53,6 +61,7 @@ export class HomeScreenView implements View<HomeScreenFields> {
     const clock = sleepButton?.firstElementChild;
     if (
       !frame ||
+      !nowPlaying ||
       !sleepButton ||
       !playButton ||
       !shareButton ||
@@ -68,6 +77,7 @@ export class HomeScreenView implements View<HomeScreenFields> {
     this.sleepButton = sleepButton;
     this.playButton = playButton;
     this.playGlyph = playGlyph;
+    this.nowPlaying = nowPlaying;
     this.badge = new Badge(clock, HOME_SCREEN.sleepBadge);
     const links = home.socialLinks;
     this.actions = new Map<Element, () => void>([
@@ -90,7 +100,7 @@ export class HomeScreenView implements View<HomeScreenFields> {
   }
 
   show(fields: HomeScreenFields): void {
-    const { look, minutesLeft } = fields;
+    const { look, minutesLeft, title } = fields;
     if (look !== this.shownLook) {
       this.shownLook = look;
       this.playButton.setAttribute('aria-label', PLAY_BUTTON_LABELS[look]);
@@ -107,7 +117,13 @@ export class HomeScreenView implements View<HomeScreenFields> {
     if (minutesLeft !== this.shownMinutes) {
       this.shownMinutes = minutesLeft;
       this.sleepButton.setAttribute('aria-label', sleepTimerLabel(minutesLeft));
-      this.badge.show(minutesLeft === null ? null : String(minutesLeft));
+      this.badge.show(minutesLeft === null ? null : cssNumber(minutesLeft));
+    }
+    // As text, never markup. Only a new title changes the live region, so each is heard once.
+    if (title !== this.shownTitle) {
+      this.shownTitle = title;
+      if (title !== null) requestFont(NOW_PLAYING_FONT_FAMILY, NOW_PLAYING_FONT_WEIGHT);
+      this.nowPlaying.textContent = title ?? '';
     }
   }
 

@@ -13,7 +13,8 @@ const service = startWebRadioService({
   warmStart,
 });
 // The benchmarks' build only: the browser reports no metadata of a live stream, so the bench
-// sends it here, down the road a service's own would take. Any other build drops this.
+// sends it here, through the service's metadata event channel, as a stream's titles go. Any
+// other build drops this.
 if (import.meta.env.VITE_BENCH_HOOKS === '1') exposeBenchHooks(service);
 main();
 registerServiceWorker();
@@ -25,6 +26,6 @@ function exposeBenchHooks(radioService: WebRadioService): void {
     lumbaraBenchCommitted?: () => void;
   };
   page.lumbaraBench = hooks;
-  // A metadata redraw changes nothing visible: the bench knows it by the pass that drew it.
+  // The bench knows each redraw by the pass that drew it: one for a repeated title shows nothing.
   onBuilds(() => page.lumbaraBenchCommitted?.());
 }

@@ -33,4 +33,4 @@ export const LOGO_SOURCES: readonly LogoSource[] = [
  * The logo's widest on the screen: a short or narrow window shows it smaller, from the same file,
  * which is then sharper than it needs to be but never blurred.
  */
-export const LOGO_SIZES = `${LOGO_SIZE}px`;
+export const LOGO_SIZES = `${cssNumber(LOGO_SIZE)}px`;

@@ -1,3 +1,4 @@
+import { cssNumber } from './ui/css_number';
 import { list, listDivider, listItem } from './ui/material_list';
 import type { SheetContext } from './ui/overlays';
 import './sleep_timer_sheet.css';
@@ -40,7 +41,7 @@ export function sleepTimerSheet({
     listDivider(DIVIDER),
     ...SLEEP_TIMER_DURATIONS_MIN.map((minutes) =>
       listItem({
-        title: `${minutes} minutos`,
+        title: `${cssNumber(minutes)} minutos`,
         titleClassName: DURATION,
         onTap: closeThen(() => onDuration(minutes)),
       }),

@@ -19,8 +19,8 @@ function continuePhase(timeMs: number, beforePassMs: number, passMs: number): nu
 
 /**
  * Moves the track of a prerendered ticker strip left by one repetition per pass, with a halt
- * after each, as one endless compositor animation of the transform: nothing runs in script or
- * lays out per frame. Keeps enough repetitions to fill the strip and one more, so that no end
+ * after each, as one Web Animation of `transform` with infinite iterations, which the compositor
+ * runs: no script, style or layout per frame. Keeps enough repetitions to fill the strip and one more, so that no end
  * shows during a pass, and starts the motion again only when a repetition's width changes (the
  * web font arriving, a turn of the phone), from where it stood.
  */
@@ -65,9 +65,9 @@ export class TickerMotion {
       this.resized(null);
       return;
     }
-    // The sizes come from the observer, first in the frame that lays the screen out: measuring
-    // here would lay it out in the middle of the script, ahead of that first frame. The moving
-    // transform does not touch them.
+    // The sizes come from the ResizeObserver, which reports after the first frame's layout:
+    // getBoundingClientRect() here would force a synchronous layout in the middle of the
+    // script, ahead of that frame. A transform changes no observed box.
     this.observer = new ResizeObserver((entries) => this.resized(entries));
     this.observer.observe(strip);
     this.observer.observe(first);

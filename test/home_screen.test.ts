@@ -146,6 +146,99 @@ describe('the home screen', () => {
   });
 });
 
+describe('what is on air', () => {
+  const line = () => document.querySelector<HTMLElement>('.radio-now-playing');
+
+  it('is an empty polite live region under the ticker until the service names a song', async () => {
+    await start();
+    const region = line();
+    expect(region?.textContent).toBe('');
+    expect([region?.getAttribute('aria-live'), region?.getAttribute('aria-atomic')]).toEqual([
+      'polite',
+      'true',
+    ]);
+    // Between the ticker and the divider, outside the notices' region.
+    const ticker = screen.getByRole('marquee');
+    expect(ticker.compareDocumentPosition(region as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(region?.nextElementSibling).toBe(screen.getByRole('separator'));
+    expect(region?.closest('[role="status"]')).toBeNull();
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['the whole StreamTitle', ['Artista - Canción'], 'Artista - Canción'],
+    ["the station's name: nothing", ['Lumbara'], ''],
+    ['an empty title: nothing', [''], ''],
+    ['a source without titles: nothing', [' - '], ''],
+    ['the station, then the song', ['Lumbara', 'Tema 1'], 'Tema 1'],
+    ['markup, as its characters', ['<b>negrita</b> & <img src=x>'], '<b>negrita</b> & <img src=x>'],
+  ])('shows %s while playing', async (_, texts, shown) => {
+    await start();
+    await send(() => service.sendState(true));
+    await send(() => service.sendMetadata(texts));
+    expect(line()?.textContent).toBe(shown);
+    // Text, never markup.
+    expect(line()?.children).toHaveLength(0);
+  });
+
+  it('comes and goes with the titles, and with playback, leaving the rest of the screen be', async () => {
+    await start();
+    const ticker = screen.getByRole('marquee');
+    const tickerHtml = ticker.outerHTML;
+    // A title before playback: kept in the state, shown once playback is on.
+    await send(() => service.sendMetadata(['Tema 1']));
+    expect(line()?.textContent).toBe('');
+    await send(() => service.sendState(true));
+    expect(line()?.textContent).toBe('Tema 1');
+    await send(() => service.sendMetadata(['Tema 2']));
+    expect(line()?.textContent).toBe('Tema 2');
+    await send(() => service.sendMetadata(['Lumbara']));
+    expect(line()?.textContent).toBe('');
+    await send(() => service.sendMetadata(['Tema 3']));
+    // A paused station moves on: the title goes with the sound.
+    await send(() => service.sendState(false));
+    expect(line()?.textContent).toBe('');
+    await send(() => service.sendState(true));
+    expect(line()?.textContent).toBe('Tema 3');
+    expect(screen.getByRole('marquee')).toBe(ticker);
+    expect(ticker.outerHTML).toBe(tickerHtml);
+  });
+
+  it('changes the live region once for each new title, not for a repeated one', async () => {
+    await start();
+    await send(() => service.sendState(true));
+    const changes: string[] = [];
+    const observer = new MutationObserver(() => changes.push(line()?.textContent ?? ''));
+    observer.observe(line() as Node, { childList: true, characterData: true, subtree: true });
+    try {
+      for (const title of [
+        'Tema 1',
+        'Tema 1',
+        'Tema 2',
+        'Tema 2',
+        'Lumbara',
+        'Lumbara',
+        'Tema 2',
+      ]) {
+        await send(() => service.sendMetadata([title]));
+      }
+      await Promise.resolve();
+      expect(changes).toEqual(['Tema 1', 'Tema 2', '', 'Tema 2']);
+    } finally {
+      observer.disconnect();
+    }
+  });
+
+  it("asks for the title's regular face once a title shows, not before", async () => {
+    await start();
+    await send(() => service.sendState(true));
+    const regular = () =>
+      vi.mocked(requestFont).mock.calls.filter(([, weight]) => weight === 400).length;
+    expect(regular()).toBe(0);
+    await send(() => service.sendMetadata(['Tema 1']));
+    expect(regular()).toBe(1);
+  });
+});
+
 describe('the controls', () => {
   // Each operation is stood in for, so that a tap shows only which one it started.
   function spyOnOperations() {

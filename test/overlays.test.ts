@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/dom';
+import { fireEvent, screen, within } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { element } from '../src/ui/dom';
 import { MaterialOverlays } from '../src/ui/overlays';
+import { useFakeDialog } from './fakes/fake_dialog';
 
 // Longer than the sheet's enter and exit transitions.
 const TRANSITION_MS = 500;
@@ -28,6 +29,8 @@ afterEach(() => {
 const region = () => screen.getByRole('status');
 
 describe('the modal bottom sheet', () => {
+  useFakeDialog();
+
   async function open(): Promise<{ closed: () => boolean }> {
     let done = false;
     const opener = screen.getByRole('button', { name: 'Abrir' });
@@ -54,43 +57,60 @@ describe('the modal bottom sheet', () => {
     return { closed: () => done };
   }
 
-  it('is a modal dialog named by its title, with the focus inside and the page inert', async () => {
+  const dialog = () => screen.getByRole('dialog', { name: 'Título' }) as HTMLDialogElement;
+  const surface = () => document.querySelector<HTMLElement>('dialog > .bottom-sheet');
+
+  it("is the platform's modal dialog, named by its title, the focus on it", async () => {
     await open();
-    const dialog = screen.getByRole('dialog', { name: 'Título' });
-    expect(dialog.getAttribute('aria-modal')).toBe('true');
-    expect(document.activeElement).toBe(dialog);
-    expect(document.getElementById('root')?.hasAttribute('inert')).toBe(false);
-    expect(document.querySelector<HTMLElement>('main')?.closest('[inert]')).not.toBeNull();
-    // The notices stay audible over it.
-    expect(region().closest('[inert]')).toBeNull();
-    expect(getComputedStyle(dialog).backgroundColor).toBe('rgb(34, 19, 102)');
+    expect(dialog().open).toBe(true);
+    expect(document.activeElement).toBe(dialog());
+    const style = getComputedStyle(surface()!);
+    expect([style.backgroundColor, style.borderTopLeftRadius, style.borderTopRightRadius]).toEqual([
+      'rgb(34, 19, 102)',
+      '20px',
+      '20px',
+    ]);
   });
 
-  it('keeps Tab and Shift+Tab inside', async () => {
-    await open();
-    const [first, last] = screen.getAllByRole('button').filter((b) => b.closest('[role="dialog"]'));
-    last?.focus();
-    fireEvent.keyDown(last!, { key: 'Tab' });
-    expect(document.activeElement).toBe(first);
-    fireEvent.keyDown(first!, { key: 'Tab', shiftKey: true });
-    expect(document.activeElement).toBe(last);
-    // Focus that lands outside by other means is brought back.
-    screen.getByRole('button', { name: 'Abrir', hidden: true }).focus();
-    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+  it('holds the notices in front of itself while open, and puts them back after', async () => {
+    const root = document.getElementById('root')!;
+    const place = [...root.children].indexOf(region());
+    const { closed } = await open();
+    overlays.showSnackBar('Aviso');
+    // Outside a modal dialog everything is inert: inside it, the notice is seen and heard.
+    expect(region().parentElement).toBe(dialog());
+    expect(within(region()).getByText('Aviso')).toBeTruthy();
+    screen.getByRole('button', { name: 'último' }).click();
+    await advance(TRANSITION_MS);
+    expect(closed()).toBe(true);
+    expect([...root.children].indexOf(region())).toBe(place);
+    expect(within(region()).getByText('Aviso')).toBeTruthy();
   });
 
   it.each([
-    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
-    ['a tap on the scrim', () => fireEvent.click(document.querySelector('.bottom-sheet-scrim')!)],
+    // The platform closes the dialog on Escape or the back gesture, and says so by `close`.
+    ['Escape', (sheet: HTMLDialogElement) => sheet.close()],
+    ['a tap outside the surface', (sheet: HTMLDialogElement) => fireEvent.click(sheet)],
     ['its own close', () => screen.getByRole('button', { name: 'último' }).click()],
-  ])('closes on %s, gives the focus back and then settles', async (_how, close) => {
+  ])('closes on %s, the focus back on the opener, and then settles', async (_how, close) => {
     const { closed } = await open();
-    close();
+    const sheet = dialog();
+    close(sheet);
+    await advance(0);
+    expect(sheet.open).toBe(false);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Abrir' }));
-    expect(document.querySelector('[inert]')).toBeNull();
     expect(closed()).toBe(false);
     await advance(TRANSITION_MS);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(closed()).toBe(true);
+  });
+
+  it('stays open on a tap on the surface or an entry', async () => {
+    const { closed } = await open();
+    fireEvent.click(surface()!);
+    fireEvent.click(screen.getByRole('button', { name: 'primero' }));
+    await advance(TRANSITION_MS);
+    expect(dialog().open).toBe(true);
+    expect(closed()).toBe(false);
   });
 });

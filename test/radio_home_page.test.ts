@@ -205,6 +205,20 @@ describe('service events', () => {
     expect(document.body.innerHTML).toBe(html);
   });
 
+  it('keeps what is on air as a field of the state, whether or not it plays', async () => {
+    const { view, resolvePlaylist } = start(STREAM);
+    await resolvePlaylist();
+    const { home } = view;
+    expect(home.nowPlaying).toBeNull();
+    await send(() => service.sendMetadata(['Artista - Canción']));
+    expect(home.nowPlaying).toBe('Artista - Canción');
+    expect(home.build().title).toBeNull();
+    await send(() => service.sendState(true));
+    expect(home.build().title).toBe('Artista - Canción');
+    await send(() => service.sendMetadata(['Lumbara']));
+    expect(home.nowPlaying).toBeNull();
+  });
+
   it('reports a state value that is not a boolean, without a redraw, and applies the next one', async () => {
     const before = await following();
     await send(() => service.sendState('yes'));

@@ -8,6 +8,7 @@ import { SNACK_BAR_DURATION_MS } from '../src/ui/overlays';
 import { uncaughtErrors } from '../src/browser/uncaught';
 import { SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { SLEEP_TIMER_DURATIONS_MIN } from '../src/sleep_timer_sheet';
+import { useFakeDialog } from './fakes/fake_dialog';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
 
 const STREAM = 'http://127.0.0.1:8101/lumbara.mp3';
@@ -16,6 +17,8 @@ const MIN = 60_000;
 const TRANSITION_MS = 500;
 // Longer than any duration offered, so a timer that should never fire would have.
 const LONG_AFTER_MS = 2 * 60 * MIN;
+
+useFakeDialog();
 
 let service: FakeRadioService;
 let uncaught: ReturnType<typeof vi.spyOn>;
@@ -85,7 +88,7 @@ async function start() {
 
 const clockButton = () => screen.getByRole('button', { name: /^Temporizador de apagado/ });
 const playButton = () => screen.getByRole('button', { name: /^(Reproducir|Pausar)$/ });
-const sheetPaper = () => screen.queryByRole('dialog');
+const sheetDialog = () => screen.queryByRole('dialog');
 
 async function openSheet() {
   await tap(clockButton());
@@ -115,7 +118,7 @@ const notice = (minutes: number) => `La radio se apagó después de ${minutes} m
 type Step =
   | ['choose', number]
   | ['cancel']
-  | ['dismiss', 'Escape' | 'scrim']
+  | ['dismiss', 'Escape' | 'outside']
   | ['wait', number]
   | ['state', boolean]
   | ['press']
@@ -197,7 +200,7 @@ const rows: Row[] = [
     notices: [],
     redraws: 2,
   },
-  ...(['Escape', 'scrim'] as const).map((how): Row => ({
+  ...(['Escape', 'outside'] as const).map((how): Row => ({
     name: `sheet dismissed (${how}) while pending`,
     steps: [
       ['choose', 10],
@@ -232,12 +235,12 @@ describe('the sleep timer', () => {
           break;
         case 'dismiss':
           await openSheet();
-          if (step[1] === 'Escape') {
-            fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
-          } else {
-            const scrim = document.querySelector<HTMLElement>('.bottom-sheet-scrim');
-            if (!scrim) throw new Error('The sheet has no scrim');
-            fireEvent.click(scrim);
+          {
+            const dialog = document.querySelector('dialog');
+            if (!dialog) throw new Error('No sheet is open');
+            // The platform closes a modal dialog on Escape; a tap outside lands on the dialog.
+            if (step[1] === 'Escape') dialog.close();
+            else fireEvent.click(dialog);
           }
           await advance(TRANSITION_MS);
           break;
@@ -256,7 +259,7 @@ describe('the sleep timer', () => {
           break;
       }
     }
-    if (!unmounted) expect(sheetPaper()).toBeNull();
+    if (!unmounted) expect(sheetDialog()).toBeNull();
     await advance(LONG_AFTER_MS);
 
     const stops = service.calls.filter((c) => c.method === 'stop');
@@ -285,9 +288,10 @@ describe('the sheet', () => {
     await start();
     if (when === 'pending') await tapEntry('30 minutos');
     await openSheet();
-    const paper = sheetPaper();
-    if (!paper) throw new Error('No sheet is open');
-    const sheet = within(paper);
+    const dialog = sheetDialog();
+    const paper = dialog?.querySelector('.bottom-sheet');
+    if (!dialog || !paper) throw new Error('No sheet is open');
+    const sheet = within(paper as HTMLElement);
 
     const items = sheet.getAllByRole('listitem');
     expect(items.map((item) => item.textContent)).toEqual(entries.map(([title]) => title));
@@ -313,9 +317,9 @@ describe('the sheet', () => {
     for (const square of [corners.borderBottomLeftRadius, corners.borderBottomRightRadius]) {
       expect(['', '0px']).toContain(square);
     }
-    // The dialog is named by the sheet's title.
-    expect(paper.getAttribute('aria-modal')).toBe('true');
-    expect(screen.getByRole('dialog', { name: 'Temporizador de apagado' })).toBe(paper);
+    // The platform's modal dialog, named by the sheet's title.
+    expect((dialog as HTMLDialogElement).open).toBe(true);
+    expect(screen.getByRole('dialog', { name: 'Temporizador de apagado' })).toBe(dialog);
   });
 
   it('opens on the clock control: the regular clock glyph, 20 px, white', async () => {

@@ -14,7 +14,7 @@ beforeEach(() => {
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
   // The live region as the build writes it into the page.
   document.body.innerHTML =
-    '<main></main><div class="snack-bar-region" role="status" aria-live="polite" data-overlay=""></div>';
+    '<main></main><div class="snack-bar-region" role="status" aria-live="polite"></div>';
   snackBars = new SnackBars(region());
 });
 

@@ -1,4 +1,5 @@
-// Events after which a page that was hidden, frozen or asleep runs again.
+// Events after which a page that was hidden, frozen or asleep runs again: `visibilitychange`,
+// `pageshow` (back from the back/forward cache) and `focus`.
 const DOCUMENT_WAKE_EVENTS = ['visibilitychange'] as const;
 const WINDOW_WAKE_EVENTS = ['pageshow', 'focus'] as const;
 

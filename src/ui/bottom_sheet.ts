@@ -10,9 +10,6 @@ const DRAG_SLOP_PX = 6;
 const CLOSE_SHARE = 0.5;
 const CLOSE_VELOCITY_PX_PER_MS = 0.7;
 
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 /** The context a sheet's builder gets: closing it closes that sheet. */
 export interface SheetContext {
   pop(): void;
@@ -39,84 +36,84 @@ interface Drag {
 let nextId = 0;
 
 /**
- * Material's modal bottom sheet: it rises over a scrim, takes the focus and keeps it (the rest
- * of the page is inert meanwhile), and closes on a tap outside, Escape or a drag down, giving
- * the focus back to where it was. It leaves the page once its exit is over.
+ * Material's modal bottom sheet on the platform's modal dialog: `showModal()` puts it in the top
+ * layer over its `::backdrop` (the scrim), makes the rest of the page inert, keeps the focus
+ * inside, closes on Escape (and Android's back) and gives the focus back to where it was. Ours
+ * are the surface rising from the bottom edge, the close on a tap outside it and on a drag down,
+ * and the exit: it leaves the page once that is over.
  */
 export class ModalBottomSheet {
-  private readonly layer: HTMLDivElement;
+  private readonly dialog: HTMLDialogElement;
   private readonly surface: HTMLDivElement;
-  private readonly opener: HTMLElement | null;
-  private readonly madeInert: Element[];
-  private open = true;
   private drag: Drag | null = null;
   private swallowClick = false;
+  private closed = false;
   private exitTimer: ReturnType<typeof setTimeout> | undefined;
+  // What the sheet holds in front of itself while open (the notices), and where it came from.
+  private readonly held: { node: Element; parent: Node; next: Node | null } | null;
 
+  /**
+   * @param keepInFront an element of the page that stays seen and heard over the sheet (the
+   *   notices' live region): it goes into the dialog while the sheet is open, since everything
+   *   outside a modal dialog is inert, and comes back when the sheet has gone.
+   */
   constructor(
     host: HTMLElement,
     options: ModalBottomSheetOptions,
     private readonly onExited: () => void,
+    keepInFront: Element | null = null,
   ) {
-    const titleId = `bottom-sheet-title-${nextId++}`;
-    this.surface = element('div', {
-      class: 'bottom-sheet',
-      role: 'dialog',
-      'aria-modal': 'true',
-      'aria-labelledby': titleId,
-      tabindex: '-1',
-    });
+    const titleId = `bottom-sheet-title-${cssNumber(nextId++)}`;
+    this.surface = element('div', { class: 'bottom-sheet' });
     // Through the style object, which the page's policy allows (not markup).
     const radius = `${cssNumber(options.topCornerRadius ?? 0)}px`;
     this.surface.style.borderTopLeftRadius = radius;
     this.surface.style.borderTopRightRadius = radius;
     if (options.backgroundColor) this.surface.style.backgroundColor = options.backgroundColor;
-    const scrim = element('div', { class: 'bottom-sheet-scrim', 'aria-hidden': 'true' });
-    scrim.addEventListener('click', this);
-    this.layer = element('div', { class: 'bottom-sheet-layer', 'data-overlay': '' }, scrim);
-    this.layer.append(this.surface);
-    this.layer.addEventListener('keydown', this);
     for (const type of DRAG_EVENTS) this.surface.addEventListener(type, this, DRAG_OPTIONS[type]);
     this.surface.append(options.builder({ pop: () => this.close(), titleId }));
 
-    this.opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    this.madeInert = [...host.children].filter(
-      (el) => !el.hasAttribute('inert') && !el.hasAttribute('data-overlay'),
+    // Across the whole window, so that a click outside the surface lands on the dialog itself.
+    this.dialog = element(
+      'dialog',
+      { class: 'bottom-sheet-layer', 'aria-labelledby': titleId, tabindex: '-1' },
+      this.surface,
     );
-    host.append(this.layer);
-    for (const el of this.madeInert) el.setAttribute('inert', '');
-    this.surface.focus({ preventScroll: true });
-    document.addEventListener('focusin', this);
+    this.dialog.addEventListener('click', this);
+    this.dialog.addEventListener('close', this);
+    host.append(this.dialog);
+    this.held =
+      keepInFront?.parentNode != null
+        ? { node: keepInFront, parent: keepInFront.parentNode, next: keepInFront.nextSibling }
+        : null;
+    if (this.held) moveInto(this.dialog, this.held.node, null);
+    this.dialog.showModal();
+    // The sheet itself rather than its first entry, as the platform would choose: a second
+    // press of Enter then chooses nothing, and a screen reader starts at the sheet's name.
+    this.dialog.focus({ preventScroll: true });
   }
 
+  /** Closes the sheet; the platform gives the focus back, and the exit runs in the style sheet. */
   close(): void {
-    if (!this.open) return;
-    this.open = false;
-    this.layer.classList.add('bottom-sheet-closing');
-    document.removeEventListener('focusin', this);
-    for (const el of this.madeInert) el.removeAttribute('inert');
-    if (this.opener?.isConnected) this.opener.focus({ preventScroll: true });
-    this.exitTimer = setTimeout(() => this.remove(), EXIT_MS);
+    if (this.dialog.open) this.dialog.close();
+    this.closing();
   }
 
   /** Takes the sheet off the page at once, as when the screen under it goes. */
   remove(): void {
-    if (this.open) this.close();
+    this.close();
     clearTimeout(this.exitTimer);
-    if (!this.layer.isConnected) return;
-    this.layer.remove();
+    if (!this.dialog.isConnected) return;
+    if (this.held) moveInto(this.held.parent, this.held.node, this.held.next);
+    this.dialog.remove();
     this.onExited();
   }
 
   handleEvent(event: Event): void {
     switch (event.type) {
-      case 'focusin':
-        if (event.target instanceof Node && !this.surface.contains(event.target)) {
-          this.surface.focus({ preventScroll: true });
-        }
-        return;
-      case 'keydown':
-        this.onKeyDown(event as KeyboardEvent);
+      case 'close':
+        // Escape, the back gesture or `close()`: the platform has closed the dialog.
+        this.closing();
         return;
       case 'click':
         this.onClick(event);
@@ -126,24 +123,23 @@ export class ModalBottomSheet {
     }
   }
 
-  private onKeyDown(event: KeyboardEvent): void {
-    if (!this.open) return;
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      this.close();
-    } else if (event.key === 'Tab') {
-      trapTab(event, this.surface);
-    }
+  private closing(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.drag = null;
+    this.exitTimer = setTimeout(() => this.remove(), EXIT_MS);
   }
 
   private onClick(event: Event): void {
-    // A click on the scrim closes; one that ends a drag never reaches an entry.
-    if (event.currentTarget !== this.surface) {
-      this.close();
-    } else if (this.swallowClick) {
+    // One that ends a drag never reaches an entry; one on the dialog itself, around the
+    // surface or on its backdrop, is a tap outside the sheet.
+    if (event.currentTarget === this.surface) {
+      if (!this.swallowClick) return;
       this.swallowClick = false;
       event.stopPropagation();
       event.preventDefault();
+    } else if (event.target === this.dialog && !this.swallowClick) {
+      this.close();
     }
   }
 
@@ -151,7 +147,7 @@ export class ModalBottomSheet {
   // it closes, otherwise it springs back. Fingers are followed through their touch events,
   // which can stop a scroll.
   private onDragEvent(event: Event): void {
-    if (!this.open) return;
+    if (this.closed) return;
     if (event.type.startsWith('pointer')) {
       this.onPointer(event as PointerEvent);
       return;
@@ -255,21 +251,23 @@ const DRAG_OPTIONS: Partial<Record<string, AddEventListenerOptions>> = {
   click: { capture: true },
 };
 
-/** Keeps Tab and Shift+Tab going round the sheet's own controls. */
-function trapTab(event: KeyboardEvent, surface: HTMLElement): void {
-  const focusable = [...surface.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const first = focusable[0];
-  const last = focusable.at(-1);
-  if (!first || !last) {
-    event.preventDefault();
-    return;
+type MovingParent = Node & { moveBefore?: (node: Node, child: Node | null) => void };
+
+/**
+ * Puts `node` into `parent` before `next` by `moveBefore()` where the browser has it, which keeps
+ * the node's state (a notice's running animation) as removing and inserting it would not.
+ */
+function moveInto(parent: Node, node: Node, next: Node | null): void {
+  const into = parent as MovingParent;
+  // The node that came after it may have gone meanwhile.
+  if (next && next.parentNode !== parent) next = null;
+  if (typeof into.moveBefore === 'function' && node.isConnected && parent.isConnected) {
+    try {
+      into.moveBefore(node, next);
+      return;
+    } catch {
+      // Moves that keep state have their own rules (the same document, no shadow boundary).
+    }
   }
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === surface)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
+  parent.insertBefore(node, next);
 }

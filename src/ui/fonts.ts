@@ -4,6 +4,7 @@
 // index.html); the regular face is fetched when the page is idle or text needs it.
 import '@fontsource/noto-sans/latin-400.css';
 import '@fontsource/noto-sans/latin-700.css';
+import { cssNumber } from './css_number';
 
 /** The part of the document's font set that loading a typeface needs. */
 export type FontLoader = Pick<FontFaceSet, 'load'>;
@@ -22,7 +23,8 @@ export class WebFonts {
 
   /** Starts loading `family` at `weight` unless it is loaded or loading; never waits. */
   request(family: string, weight: number): void {
-    const key = `${weight} ${family}`;
+    const weightText = cssNumber(weight);
+    const key = `${weightText} ${family}`;
     if (this.requested.has(key)) return;
     const fonts = this.loader();
     if (!fonts) return;
@@ -31,7 +33,7 @@ export class WebFonts {
     let loading: Promise<FontFace[]>;
     try {
       // The size is needed by the font shorthand; any size selects the same face.
-      loading = fonts.load(`${weight} 16px "${family}"`);
+      loading = fonts.load(`${weightText} 16px "${family}"`);
     } catch {
       forget();
       return;

@@ -1,4 +1,4 @@
-/** Runs `task` once the page is idle (soon after load where idle callbacks are missing). */
+/** Runs `task` in an idle period (`requestIdleCallback`), or a second later where there is none. */
 export function whenIdle(task: () => unknown): () => void {
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(() => task());

@@ -24,28 +24,34 @@ const OVERLAY_FONT_WEIGHT = 400;
 /**
  * The application frame's sheets and notices, over the screen in `host`. The notices' live
  * region is always there (the build writes it), so that a screen reader hears each notice that
- * comes into it.
+ * comes into it; an open sheet holds it in front of itself, where it is neither hidden nor inert.
  */
 export class MaterialOverlays implements Overlays {
   private readonly sheets = new Set<ModalBottomSheet>();
+  private readonly region: HTMLElement;
   private readonly snackBars: SnackBars;
   private readonly cancelFont: () => void;
 
   constructor(private readonly host: HTMLElement) {
-    const region =
+    this.region =
       host.querySelector<HTMLElement>(`.${SNACK_BAR_REGION}`) ??
       host.appendChild(element('div', SNACK_BAR_REGION_ATTRIBUTES));
-    this.snackBars = new SnackBars(region);
+    this.snackBars = new SnackBars(this.region);
     // Fetched ahead, so that the first sheet or notice shows in its face at once.
     this.cancelFont = whenIdle(() => requestFont(OVERLAY_FONT_FAMILY, OVERLAY_FONT_WEIGHT));
   }
 
   showModalBottomSheet(options: ModalBottomSheetOptions): Promise<void> {
     return new Promise((resolve) => {
-      const sheet = new ModalBottomSheet(this.host, options, () => {
-        this.sheets.delete(sheet);
-        resolve();
-      });
+      const sheet = new ModalBottomSheet(
+        this.host,
+        options,
+        () => {
+          this.sheets.delete(sheet);
+          resolve();
+        },
+        this.region,
+      );
       this.sheets.add(sheet);
     });
   }
@@ -66,5 +72,4 @@ export const SNACK_BAR_REGION_ATTRIBUTES = {
   class: SNACK_BAR_REGION,
   role: 'status',
   'aria-live': 'polite',
-  'data-overlay': '',
 } as const;

@@ -9,8 +9,8 @@ const EXIT_MS = 195;
 /**
  * The notices at the bottom of the screen, shown one at a time in the page's polite live region,
  * so that a screen reader hears each as it comes in. A notice's time runs only while someone
- * could read it: not while the page is hidden (a sleep timer that ends with the phone locked is
- * still told), nor while a mouse pointer rests on it.
+ * could read it: not while `document.visibilityState` is hidden (a sleep timer that ends with the
+ * phone locked is still told), nor while a mouse pointer rests on it.
  */
 export class SnackBars {
   private readonly queue: string[] = [];
@@ -22,8 +22,8 @@ export class SnackBars {
 
   constructor(private readonly region: HTMLElement) {
     document.addEventListener('visibilitychange', this.onEvent);
-    // Entering and leaving do not bubble; the region catches its notice's on the way down, so
-    // that no notice needs listeners of its own.
+    // `pointerenter` and `pointerleave` do not bubble: the region hears its notice's in the
+    // capture phase, so that no notice needs listeners of its own.
     region.addEventListener('pointerenter', this.onEvent, true);
     region.addEventListener('pointerleave', this.onEvent, true);
   }

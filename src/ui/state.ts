@@ -25,7 +25,10 @@ export abstract class State<Fields> {
 
   dispose(): void {}
 
-  /** Runs `update` at once, then redraws once the current task is over; many requests make one. */
+  /**
+   * Runs `update` at once and redraws in a microtask, once the running script is over and before
+   * the browser renders; many requests make one redraw.
+   */
   setState(update: () => void = () => {}): void {
     // After dispose there is no screen to update; late events are dropped.
     if (!this.mounted) return;
@@ -42,7 +45,7 @@ function scheduleBuild(state: State<unknown>): void {
   dirty.add(state);
 }
 
-/** Draws every state that asked for it now, rather than at the end of the task. */
+/** Draws every state that asked for it now, rather than in the queued microtask. */
 export function flushBuilds(): void {
   if (dirty.size === 0) return;
   for (const state of dirty) {
