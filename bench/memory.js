@@ -79,10 +79,9 @@ const PLAY_POINT = {
     const box = document.querySelector(${JSON.stringify(PLAY_BUTTON)})?.getBoundingClientRect();
     return box && navigator.mediaSession.metadata ? [box.x + box.width / 2, box.y + box.height / 2] : null;
   })()`,
-  // The native controls' play button sits at their start, as wide as they are high.
   bare: `(() => {
-    const box = document.querySelector('audio')?.getBoundingClientRect();
-    return box ? [box.x + box.height / 2, box.y + box.height / 2] : null;
+    const box = document.querySelector('button#play')?.getBoundingClientRect();
+    return box ? [box.x + box.width / 2, box.y + box.height / 2] : null;
   })()`,
 };
 
@@ -115,9 +114,9 @@ export async function heapOfPageAlone(cdp, kind, settleMs) {
     }
   };
   const [x, y] = /** @type {[number, number]} */ (await until(PLAY_POINT[kind]));
-  // A click that reached the bare page's controls before they took it leaves its element
-  // paused: click again then, never while it plays or waits for audio (that would pause it).
-  // The app's button stays on through its connecting, so it is clicked once.
+  // A click that came before the bare page's script took it leaves its element paused: click
+  // again then, never while it plays or waits for audio (that would pause it). The app's button
+  // stays on through its connecting, so it is clicked once.
   const attempts = kind === 'bare' ? CLICK_ATTEMPTS : 1;
   for (let clicks = 0; ; clicks++) {
     for (const type of /** @type {const} */ (['mousePressed', 'mouseReleased'])) {

@@ -36,7 +36,9 @@ export function benchPageHtml(body, { head = '' } = {}) {
 }
 
 /**
- * One `<audio controls>` on the stream. It connects on the press, as the app does: with the
+ * What a listener's page would be: a button of its own and one `<audio>` on the stream, without
+ * the native controls (which redraw their time display while playing, work of their own that a
+ * page with its own button does not do). It connects on the press, as the app does: with the
  * browser's default preload it would have audio buffered before the press. A `readable` element
  * asks with CORS, so that the page may read the sound it plays.
  * @param {string} streamUrl
@@ -49,9 +51,18 @@ export function barePageHtml(streamUrl, { readable = false, earlyPlaylistUrl } =
     earlyPlaylistUrl === undefined
       ? ''
       : `<script>${earlyPlaylistScript(earlyPlaylistUrl)}</script>\n    `;
-  return benchPageHtml(`<audio controls preload="none"${cors} src="${streamUrl}"></audio>`, {
-    head,
-  });
+  return benchPageHtml(
+    `<button type="button" id="play">Reproducir</button>
+    <audio preload="none"${cors} src="${streamUrl}"></audio>
+    <script>
+      const audio = document.querySelector('audio');
+      document.getElementById('play').addEventListener('click', () => {
+        if (audio.paused) audio.play();
+        else audio.pause();
+      });
+    </script>`,
+    { head },
+  );
 }
 
 /** @typedef {[off: string, on: string]} EventPair */
@@ -256,22 +267,22 @@ export async function appReady(page) {
 
 /** @param {Page} page */
 export async function bareReady(page) {
-  await page.locator('audio').waitFor({ timeout: READY_TIMEOUT_MS });
+  await page.locator(BARE_PLAY_BUTTON).waitFor({ timeout: READY_TIMEOUT_MS });
 }
 
+/** The bare page's own play button. */
+export const BARE_PLAY_BUTTON = 'button#play';
+
 /**
- * Where a finger presses play: the app's play button, or the play button at the start of the
- * bare page's native controls (inside the element's own shadow tree, so found by position).
+ * Where a finger presses play: the middle of the page's play button.
  * @param {Page} page
  * @param {'app' | 'bare'} kind
  */
 export async function playButtonPoint(page, kind) {
-  const target = kind === 'app' ? page.locator(PLAY_BUTTON) : page.locator('audio');
+  const target = page.locator(kind === 'app' ? PLAY_BUTTON : BARE_PLAY_BUTTON);
   const box = await target.boundingBox();
   if (!box) throw new Error(`the ${kind} page shows no play button`);
-  return kind === 'app'
-    ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-    : { x: box.x + box.height / 2, y: box.y + box.height / 2 };
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /**

@@ -651,9 +651,10 @@ export function markdownReport(tables, machine) {
     '# Benchmarks',
     '',
     'The last run of `npm run bench -- --write`: figures, not pass or fail, each beside its goal. ' +
-      'The bare page is one `<audio controls preload="none">` on the same stream, served by the ' +
-      'same server, measured in the same run; for open → sound it is a page that reads the same ' +
-      'playlist first and only then shows a button over an `<audio>`.',
+      'The bare page is what a listener’s page would be: a button of its own and one ' +
+      '`<audio preload="none">` (no native controls) on the same stream, served by the same ' +
+      'server, measured in the same run; for open → sound it is a page that reads the same ' +
+      'playlist first and only then shows its button.',
     '',
     BUILDS,
     '',
