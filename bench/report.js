@@ -391,51 +391,53 @@ export function ringTable(r) {
   };
 }
 
-/** @param {Results} r @returns {Table[]} */
-function costTables(r) {
-  const { app, bare } = r.cost;
+/**
+ * @param {Results['cost']} cost
+ * @returns {Table}
+ */
+export function playingCostTable(cost) {
+  const { app, bare } = cost;
   /** @param {Cost} c */
   const busy = (c) => `${ms(c.busyMs)} (${((c.busyMs / c.wallMs) * 100).toFixed(2)} % of wall)`;
   /** @param {Cost} c @param {number} count */
   const perFrame = (c, count) =>
     `${perSecond(count, c.wallMs)}/s, ${c.framesDrawn > 0 ? (count / c.framesDrawn).toFixed(2) : DASH} per frame drawn`;
-  return [
-    {
-      title: `While playing, with the ticker running, over ${Math.round(app.wallMs / 1000)} s`,
-      headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
-      rows: [
-        ['main-thread busy', busy(app), busy(bare), ratio(app.busyMs, bare.busyMs), '≤ 1.5× bare'],
-        ['of which script', ms(app.scriptMs), ms(bare.scriptMs), DASH, DASH],
-        [
-          'layouts',
-          perFrame(app, app.layouts),
-          perFrame(bare, bare.layouts),
-          DASH,
-          'none per frame',
-        ],
-        [
-          'style recalculations',
-          perFrame(app, app.styleRecalcs),
-          perFrame(bare, bare.styleRecalcs),
-          DASH,
-          'none per frame',
-        ],
-        [
-          'frames drawn (compositor)',
-          `${perSecond(app.framesDrawn, app.wallMs)}/s`,
-          `${perSecond(bare.framesDrawn, bare.wallMs)}/s`,
-          DASH,
-          DASH,
-        ],
-        [
-          'main-thread frames',
-          `${perSecond(app.mainThreadFrames, app.wallMs)}/s`,
-          `${perSecond(bare.mainThreadFrames, bare.wallMs)}/s`,
-          DASH,
-          DASH,
-        ],
+  return {
+    title: `While playing, with the ticker running, over ${Math.round(app.wallMs / 1000)} s`,
+    headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
+    rows: [
+      ['main-thread busy', busy(app), busy(bare), ratio(app.busyMs, bare.busyMs), '≤ 1.2× bare'],
+      ['of which script', ms(app.scriptMs), ms(bare.scriptMs), DASH, DASH],
+      ['layouts', perFrame(app, app.layouts), perFrame(bare, bare.layouts), DASH, 'none per frame'],
+      [
+        'style recalculations',
+        perFrame(app, app.styleRecalcs),
+        perFrame(bare, bare.styleRecalcs),
+        DASH,
+        'none per frame',
       ],
-    },
+      [
+        'frames drawn (compositor)',
+        `${perSecond(app.framesDrawn, app.wallMs)}/s`,
+        `${perSecond(bare.framesDrawn, bare.wallMs)}/s`,
+        DASH,
+        DASH,
+      ],
+      [
+        'main-thread frames',
+        `${perSecond(app.mainThreadFrames, app.wallMs)}/s`,
+        `${perSecond(bare.mainThreadFrames, bare.wallMs)}/s`,
+        DASH,
+        DASH,
+      ],
+    ],
+  };
+}
+
+/** @param {Results} r @returns {Table[]} */
+function costTables(r) {
+  return [
+    playingCostTable(r.cost),
     burstTable(
       r.burst,
       `A burst of ${r.burst.count.toLocaleString('en')} metadata events while playing, each redraw committed before the next event, after ${r.warmUp.count.toLocaleString('en')} of warm-up`,

@@ -36,6 +36,7 @@ import {
   markdownReport,
   memoryTable,
   openToSoundTable,
+  playingCostTable,
   paintTable,
   ringTable,
   secondVisitTableOf,
@@ -70,6 +71,7 @@ const PARTS = [
   'faults',
   'sheet',
   'ring',
+  'cost',
 ];
 const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
@@ -280,6 +282,29 @@ async function measureFirstVisit(browser, appUrl, outDir, tally) {
     },
     bareHtml: await sizeOf(outDir, BARE_PAGE_FILE),
   };
+}
+
+/**
+ * What each page costs while it plays, the app first: the shipped build, the ticker running.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ app: string, bare: string }} urls
+ * @returns {Promise<Results['cost']>}
+ */
+async function measurePlayingCost(browser, urls) {
+  const app = await openAndPlay(browser, urls.app, 'app');
+  try {
+    await sleep(SETTLE_MS);
+    const appCost = await measureCost(browser, app.opened, COST_WINDOW_MS);
+    const bare = await openAndPlay(browser, urls.bare, 'bare');
+    try {
+      await sleep(SETTLE_MS);
+      return { app: appCost, bare: await measureCost(browser, bare.opened, COST_WINDOW_MS) };
+    } finally {
+      await bare.opened.close();
+    }
+  } finally {
+    await app.opened.close();
+  }
 }
 
 /**
@@ -528,6 +553,24 @@ async function main() {
       console.log(
         terminalReport(faultTables(faults.figures, faults.failing), machineOf(browser, startedAt)),
       );
+      return;
+    }
+    if (only === 'cost') {
+      /** @type {Results['cost'][]} */
+      const costs = [];
+      for (let round = 0; round < runs; round++)
+        costs.push(await measurePlayingCost(browser, urls));
+      const median = (/** @type {number[]} */ v) =>
+        [...v].sort((a, b) => a - b)[v.length >> 1] ?? NaN;
+      for (const cost of costs) {
+        progress(
+          `busy ${cost.app.busyMs.toFixed(1)} ms (script ${cost.app.scriptMs.toFixed(1)}) against ${cost.bare.busyMs.toFixed(1)} ms (script ${cost.bare.scriptMs.toFixed(1)})`,
+        );
+      }
+      const mid =
+        costs.find((c) => c.app.busyMs === median(costs.map((x) => x.app.busyMs))) ?? costs[0];
+      const table = playingCostTable(/** @type {Results['cost']} */ (mid));
+      console.log(terminalReport([table], machineOf(browser, startedAt)));
       return;
     }
     if (only === 'sheet') {

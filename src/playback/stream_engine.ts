@@ -26,9 +26,14 @@ import {
 } from './stream_source';
 import { browserPageSignals, mayWarmStart, WarmWindow, type PageSignals } from './warm_start';
 
-/** How long the body is left to gather between reads while audio plays with enough ahead. */
-export const READ_PAUSE_MS = 200;
-const MIN_AHEAD_TO_PAUSE_S = 0.4;
+/**
+ * How long the body is left to gather between reads while audio plays with enough ahead: as long
+ * as what lies ahead allows, less a margin, between these (each read is a task on the main thread,
+ * and one every append is enough).
+ */
+export const READ_PAUSE_MS = 250;
+export const MAX_READ_PAUSE_MS = 1_000;
+const READ_MARGIN_S = 0.25;
 
 /** A side request for titles that has not answered by then is let go. */
 export const TITLE_PROBE_TIMEOUT_MS = 10_000;
@@ -498,17 +503,15 @@ export class StreamEngine implements StreamSource {
           this.onJoined(link, joined.joined, mimeType, joined.pieces);
         }
         if (joined && joined.pieces.length > 0) this.feed(joined.pieces);
-        // Asked once the press has come: before it, one connection is enough.
-        const asking = flowing && !link.probe && this.state.kind === 'streaming';
-        const way = this.origins.icyWay(url);
-        if (asking && metaint === 0 && way !== 'without-header' && !link.titlesAsked) {
+        // Asked once the press has come, and once a connection: before it, one is enough.
+        if (flowing && !link.titlesAsked && !link.probe && this.state.kind === 'streaming') {
           link.titlesAsked = true;
-          void this.askForTitles(link, url, mimeType);
+          const way = this.origins.icyWay(url);
+          if (metaint === 0 && way !== 'without-header')
+            void this.askForTitles(link, url, mimeType);
         }
-        // With audio enough ahead, let the body gather for a moment: one read then takes what
-        // many small ones would, each a task on the main thread. Not while the burst comes, nor
-        // while it is joined.
-        if (flowing && this.hasAudioAhead() && !this.sink?.takingBurst) await delay(READ_PAUSE_MS);
+        const pauseMs = flowing && !this.sink?.takingBurst ? this.readPauseMs() : 0;
+        if (pauseMs > 0) await delay(pauseMs);
       }
     } catch {
       if (!this.isCurrent(link)) return;
@@ -615,11 +618,13 @@ export class StreamEngine implements StreamSource {
     await this.pipe(next, url, response, metaint, mimeType);
   }
 
-  private hasAudioAhead(): boolean {
+  /** How long the next read may wait: none unless what plays has enough ahead to cover it. */
+  private readPauseMs(): number {
     const end = this.sink?.span()?.end;
-    return (
-      !this.audio.paused && end !== undefined && end - this.audio.currentTime > MIN_AHEAD_TO_PAUSE_S
-    );
+    if (this.audio.paused || end === undefined) return 0;
+    const spareMs = (end - this.audio.currentTime - READ_MARGIN_S) * 1000;
+    if (spareMs < READ_PAUSE_MS) return spareMs > 0 ? Math.min(READ_PAUSE_MS, spareMs) : 0;
+    return Math.min(MAX_READ_PAUSE_MS, spareMs);
   }
 
   /** Puts the playhead near the newest audio (or keeps the cushion), and lets played audio go. */
