@@ -23,7 +23,7 @@ const LOOP = 'age-tone-128.mp3';
 const PLAYING_TIMEOUT_MS = 15_000;
 const playlist = ['[playlist]', `File1=${stationUrl}${MOUNT}`, 'NumberOfEntries=1', ''].join('\n');
 
-/** A page that stands for a hidden one as far as the page itself can tell (see the README). */
+/** A page that stands for a hidden one as far as the page itself can tell (see docs/engine.md). */
 function hideablePage(): void {
   let hidden = false;
   Object.defineProperty(document, 'visibilityState', {

@@ -2,8 +2,8 @@
 // audio to a Media Source buffer on the one media element, played near live. A connection that
 // is lost is joined again where it broke off, from the burst the station sends a new connection.
 // Where that cannot work (the fetch is refused, the codec is one the buffer does not take, no
-// Media Source), the element loads the stream by itself. Why each choice: README, "The stream
-// engine".
+// Media Source), the element loads the stream by itself. Why each choice:
+// docs/engine.md.
 import { delay, Timer } from '../browser/timer';
 import { ConnectionWatch } from './connection_watch';
 import { IcyDemuxer, parseMetaint, type IcyPiece } from './icy_metadata';
