@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANSWER_TIMEOUT_MS, SILENT_CONNECTION_MS } from '../src/playback/connection_watch';
+import { GROWTH_RATE } from '../src/playback/cushion';
 import { KEEP_BEHIND_S, LIVE_MARGIN_S, MAX_AHEAD_S } from '../src/playback/live_buffer';
 import { StreamEngine } from '../src/playback/stream_engine';
 import { startWebRadioService } from '../src/playback/web_radio_service';
@@ -163,9 +164,12 @@ describe('the stream engine across a cut', () => {
     const ahead = buffer().buffered.end(0) - audio.currentTime;
     expect(ahead).toBeGreaterThan(MAX_AHEAD_S);
     expect(engine.bufferedAheadS()).toBeCloseTo(ahead, 5);
+    // Grown a little more, unheard, by playing slower than real time.
+    expect(audio.playbackRate).toBe(GROWTH_RATE);
     // A resume after a pause goes back to near live, where the jump is not heard.
     engine.resume();
     expect(buffer().buffered.end(0) - audio.currentTime).toBeLessThanOrEqual(LIVE_MARGIN_S);
+    expect(audio.playbackRate).toBe(1);
   });
 
   it.each<[string, () => void, number]>([

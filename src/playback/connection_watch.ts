@@ -25,6 +25,8 @@ export class ConnectionWatch {
   private allowedMs = ANSWER_TIMEOUT_MS;
   private lastDataAt: number | null = null;
   private longestGapMs = 0;
+  // Reads held back on purpose since the last bytes: no gap of the station's.
+  private pausedMs = 0;
 
   constructor(private readonly onDead: () => void) {
     this.timer = new Timer(ANSWER_TIMEOUT_MS, () => this.check());
@@ -39,14 +41,20 @@ export class ConnectionWatch {
   data(): void {
     const now = performance.now();
     if (this.lastDataAt !== null) {
-      this.longestGapMs = Math.max(this.longestGapMs, now - this.lastDataAt);
+      this.longestGapMs = Math.max(this.longestGapMs, now - this.lastDataAt - this.pausedMs);
     }
     this.lastDataAt = now;
+    this.pausedMs = 0;
     this.since = now;
     this.allowedMs = Math.min(
       MAX_SILENT_CONNECTION_MS,
       Math.max(SILENT_CONNECTION_MS, this.longestGapMs * GAP_ALLOWANCE),
     );
+  }
+
+  /** The next read was held back this long on purpose. */
+  paused(ms: number): void {
+    this.pausedMs += ms;
   }
 
   stop(): void {

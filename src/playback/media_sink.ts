@@ -44,6 +44,7 @@ export class MediaSink {
   private disposed = false;
   // The buffer refused what it was given: it takes nothing more.
   private broken = false;
+  private closed = false;
   private lastAppendAt = -Infinity;
   // Until when appends go in at once; set by a connection's first append.
   private burstEndsAt: number | null = null;
@@ -55,16 +56,22 @@ export class MediaSink {
     this.mediaSource = new MediaSource();
     this.objectUrl = URL.createObjectURL(this.mediaSource);
     this.mediaSource.addEventListener('sourceopen', () => this.addBuffer(), { once: true });
+    // Once open, closed for good: the element let it go (another source, or its own error).
+    this.mediaSource.addEventListener('sourceclose', () => (this.closed = true), { once: true });
     audio.src = this.objectUrl;
   }
 
-  /** Still the element's source, and open for more audio. */
+  /**
+   * Still the element's source, and open for more audio, or about to be: the element opens a new
+   * Media Source a moment after taking it, and a first connection's audio may come before that.
+   */
   get usable(): boolean {
     // After a decode error the element is done with this source, whatever it still says.
     return (
       !this.disposed &&
       !this.broken &&
-      this.mediaSource.readyState === 'open' &&
+      !this.closed &&
+      this.mediaSource.readyState !== 'ended' &&
       !this.audio.error &&
       this.audio.src === this.objectUrl
     );

@@ -6,6 +6,7 @@
 // docs/engine.md.
 import { delay, Timer } from '../browser/timer';
 import { ConnectionWatch } from './connection_watch';
+import { Cushion } from './cushion';
 import { IcyDemuxer, parseMetaint, type IcyPiece } from './icy_metadata';
 import { livePosition, playedRange, TitleTimeline, warmPosition, warmRange } from './live_buffer';
 import { MediaSink } from './media_sink';
@@ -37,11 +38,6 @@ const READ_MARGIN_S = 0.25;
 
 /** A side request for titles that has not answered by then is let go. */
 export const TITLE_PROBE_TIMEOUT_MS = 10_000;
-
-/** A cushion unused for this long, the network quiet all along, is played down to near live… */
-export const QUIET_SPELL_MS = 10 * 60_000;
-/** …this much faster than real time, the pitch kept: too little to hear. */
-export const CATCH_UP_RATE = 1.02;
 
 const ICY_HEADERS = { 'Icy-MetaData': '1' };
 
@@ -103,8 +99,10 @@ export class StreamEngine implements StreamSource {
   private bytesPerSecond: number | null = null;
   // The playhead has been put near live in this listening's audio.
   private placed = false;
-  // The network has cut out: what lies ahead of the playhead is kept as a cushion.
-  private cushionedAt: number | null = null;
+  // Once the network has cut out, what lies ahead of the playhead is kept as a cushion.
+  private readonly cushion = new Cushion();
+  // Where the playhead was when last looked at, to tell that it moves.
+  private lastPosition = 0;
   // A fetch refused before the press: the press goes to the element at once.
   private refusedWarmUrl: string | null = null;
   readonly bridges: BridgeCounts = { spliced: 0, gaps: 0, lostSeconds: 0 };
@@ -181,13 +179,15 @@ export class StreamEngine implements StreamSource {
   resume(): void {
     if (!this.sink) return;
     // Back to near live where the jump is not heard: the listener paused.
-    this.cushionedAt = null;
+    this.cushion.reset();
     this.setRate(1);
     this.keepLive(true);
   }
 
   stalled(): void {
-    if (this.sink) this.cushionedAt = performance.now();
+    if (!this.sink) return;
+    this.cushion.stalled(performance.now());
+    this.lastPosition = this.audio.currentTime;
   }
 
   bufferedAheadS(): number {
@@ -297,7 +297,7 @@ export class StreamEngine implements StreamSource {
     this.lastTitle = undefined;
     this.tail.clear();
     this.placed = false;
-    this.cushionedAt = null;
+    this.cushion.reset();
     this.setRate(1);
     const end = this.sink?.span()?.end;
     this.sink?.clear();
@@ -511,7 +511,9 @@ export class StreamEngine implements StreamSource {
             void this.askForTitles(link, url, mimeType);
         }
         const pauseMs = flowing && !this.sink?.takingBurst ? this.readPauseMs() : 0;
-        if (pauseMs > 0) await delay(pauseMs);
+        // A connection cut meanwhile wakes it at once: its stream errors without a read.
+        if (pauseMs > 0) await Promise.race([delay(pauseMs), reader.closed.catch(() => {})]);
+        link.watch.paused(pauseMs);
       }
     } catch {
       if (!this.isCurrent(link)) return;
@@ -550,7 +552,7 @@ export class StreamEngine implements StreamSource {
       }
     }
     sink.newBurst();
-    if (link.afterCut) this.cushionedAt = performance.now();
+    if (link.afterCut) this.cushion.glitch(performance.now());
     const first = pieces.find((piece) => piece.kind === 'audio');
     if (first?.kind === 'audio') this.bytesPerSecond ??= bytesPerSecondOf(first.bytes, mimeType);
   }
@@ -634,29 +636,21 @@ export class StreamEngine implements StreamSource {
     if (!sink || state.kind === 'element' || state.kind === 'idle') return;
     if (state.kind === 'warm') return this.keepWarm(sink);
     const span = sink.span();
-    const cushioned = this.cushionedAt !== null;
-    const position = livePosition(span, this.audio.currentTime, this.placed, cushioned);
+    const position = livePosition(span, this.audio.currentTime, this.placed, this.cushion.active);
     if (position !== null && (!this.placed || resuming || !this.audio.paused)) {
       this.audio.currentTime = position;
       this.placed = true;
     }
-    this.catchUp(span === null ? 0 : span.end - this.audio.currentTime);
+    const moving = this.audio.currentTime !== this.lastPosition;
+    this.lastPosition = this.audio.currentTime;
+    const ahead = span === null ? 0 : span.end - this.audio.currentTime;
+    if (!this.audio.paused) this.setRate(this.cushion.rate(performance.now(), ahead, moving));
     const start = sink.firstStart();
     const played = playedRange(
       start === null ? null : { start, end: span?.end ?? start },
       this.audio.currentTime,
     );
     if (played) sink.remove(played);
-  }
-
-  // After a long quiet spell the cushion is played down, a little faster than real time, until
-  // the playhead is near live again.
-  private catchUp(aheadS: number): void {
-    const since = this.cushionedAt;
-    if (since === null || performance.now() - since < QUIET_SPELL_MS) return;
-    if (aheadS > 1) return this.setRate(CATCH_UP_RATE);
-    this.setRate(1);
-    this.cushionedAt = null;
   }
 
   private setRate(rate: number): void {

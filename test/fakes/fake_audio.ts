@@ -14,6 +14,7 @@ export class FakeAudio extends EventTarget implements AudioElement {
   paused = true;
   ended = false;
   currentTime = 0;
+  playbackRate = 1;
   playCalls = 0;
   loadCalls = 0;
   /** Connections opened to the source: each setting of `src`, and each load() with one. */
