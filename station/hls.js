@@ -273,8 +273,8 @@ const TS_PACKET = 188;
 const PMT_PID = 0x1000;
 const AUDIO_PID = 0x101;
 const ID3_PID = 0x102;
-export const STREAM_TYPE_ADTS = 0x0f;
-export const STREAM_TYPE_MPEG1_AUDIO = 0x03;
+const STREAM_TYPE_ADTS = 0x0f;
+const STREAM_TYPE_MPEG1_AUDIO = 0x03;
 const STREAM_TYPE_ID3 = 0x15;
 // The ID3 title takes two packets, always.
 const ID3_PACKETS = 2;
