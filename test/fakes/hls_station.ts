@@ -27,6 +27,8 @@ export class HlsStation {
     titleAt: this.titles.at,
   });
   readonly requests: Request[] = [];
+  /** The body of each segment served, by path. */
+  readonly served = new Map<string, Buffer>();
   /** Answers for paths, over the station's own: a status, or a network failure. */
   readonly broken = new Map<string, number | 'network'>();
   /** The station's clock follows the wall clock (the fake one of a test) from here on. */
@@ -35,6 +37,12 @@ export class HlsStation {
   /** Keeps the station's clock on `Date.now()`, as a live station's is. */
   live(): void {
     this.followsFrom = { wall: Date.now(), clock: this.clockMs };
+  }
+
+  /** Stops the station's clock where it is: its playlists stop growing. */
+  freeze(): void {
+    this.tick();
+    this.followsFrom = null;
   }
 
   body(path: string): Buffer {
@@ -59,6 +67,7 @@ export class HlsStation {
     if (broken !== undefined) return new Response('broken', { status: broken });
     const answer = this.hls.answer(url.pathname);
     if (!answer) return new Response('Not found', { status: 404 });
+    if (answer.status === 200) this.served.set(url.pathname, answer.body);
     const plain: Record<string, string> = {};
     for (const [name, value] of Object.entries(answer.headers)) plain[name] = String(value);
     return new Response(answer.status === 200 ? new Uint8Array(answer.body) : null, {
