@@ -434,6 +434,8 @@ export class HlsStream implements StreamSource {
         const bytes = response?.ok ? await this.read(response, MAX_PLAYLIST_BYTES) : null;
         return bytes && inRange(bytes, response?.status ?? 200, range);
       });
+      // A station that changes its init section at each break would fill this: the newest few.
+      if (this.inits.size >= MAX_INITS) this.inits.delete(this.inits.keys().next().value ?? '');
       this.inits.set(key, init);
       // A failure is tried again with the next segment that needs it.
       void init.then((bytes) => {
@@ -675,6 +677,7 @@ export function elementPlaysHls(audio: Pick<HTMLMediaElement, 'canPlayType'>): b
 }
 
 const HEAD_BYTES = 16;
+const MAX_INITS = 4;
 const PLAYLIST_HEAD = new TextEncoder().encode('#EXTM3U');
 
 function isPlaylistHead(head: Uint8Array): boolean {
