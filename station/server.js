@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { splitAdtsFrames } from './adts-frames.js';
+import { createHls, HLS_FILES } from './hls.js';
 import { createIcyInserter, ICY_METAINT } from './icy-metadata.js';
 import { createLiveLoop, DEFAULT_BURST } from './live-loop.js';
 import { splitFrames } from './mp3-frames.js';
@@ -144,6 +145,8 @@ const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
  * @property {string} playlistUrl
  * @property {string} streamUrl the 64 kbit/s MP3 mount that the playlist names
  * @property {{ path: string, url: string, contentType: string, bitrateKbps: number }[]} mounts
+ * @property {{ path: string, url: string, kind: string, segments?: string, bitrateKbps?: number }[]} hlsPlaylists
+ *   the live HLS mounts: the masters, then each variant's media playlist (hls.js)
  * @property {number} clockStartedAt when the station's clock began, in ms since the epoch (with
  *   `performance.timeOrigin`'s precision): audio on air at a moment is that moment less this
  * @property {string} controlUrl origin of the HTTP control endpoints (their own port, so they
@@ -175,7 +178,7 @@ const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
 
 /** @typedef {'close' | 'silent'} FaultKind how the network fails: said, or without a word */
 
-/** @typedef {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'mounts' | 'clockStartedAt' | 'controlUrl'>} StationApi */
+/** @typedef {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'mounts' | 'hlsPlaylists' | 'clockStartedAt' | 'controlUrl'>} StationApi */
 
 /** @param {string} host */
 function isLoopback(host) {
@@ -232,7 +235,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
   const clock = () => performance.now() - startedAt;
   /** @type {Map<string, Buffer>} */
   const loops = new Map();
-  for (const { file } of MOUNTS) {
+  for (const file of [...MOUNTS.map((m) => m.file), ...HLS_FILES]) {
     if (!loops.has(file)) loops.set(file, await readFile(new URL(`./${file}`, import.meta.url)));
   }
   const mounts = new Map(
@@ -246,6 +249,11 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
     }),
   );
   const titles = createTitles(clock);
+  const hls = createHls(loops, {
+    clock,
+    clockStartedAt: performance.timeOrigin + startedAt,
+    titleAt: titles.at,
+  });
   /** @type {TitleLogEntry[]} */
   let titleLog = [];
   let corsOpen = true;
@@ -449,6 +457,14 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
         : undefined;
       return mount.live.attach(res, interleave);
     }
+    const hlsAnswer = hls.answer(target);
+    if (hlsAnswer) {
+      const o = streamBodyOverride;
+      const { status, headers, body } = o
+        ? { status: 200, headers: { 'Content-Type': o.contentType }, body: o.body }
+        : hlsAnswer;
+      return send(req, res, status, headers, body);
+    }
     if (target === '/') {
       const text = [
         `${STATION_NAME} demo station`,
@@ -456,6 +472,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
         ...MOUNTS.map(
           (m) => `stream: ${origin}${m.path} (${m.contentType}, ${m.bitrateKbps} kbit/s)`,
         ),
+        ...hls.playlists.map((p) => `HLS ${p.kind} playlist: ${origin}${p.path}`),
         '',
       ].join('\n');
       return send(req, res, 200, { 'Content-Type': 'text/plain; charset=utf-8' }, text);
@@ -571,6 +588,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       contentType,
       bitrateKbps,
     })),
+    hlsPlaylists: hls.playlists.map((p) => ({ ...p, url: origin + p.path })),
     clockStartedAt: performance.timeOrigin + startedAt,
     controlUrl: control.url,
     ...api,
