@@ -74,6 +74,11 @@ describe('ID3 titles and timestamps', () => {
       tag(4, [['TIT2', text(3, ' Dos\u0007  líneas\r\nen una\0otra ')]]),
       'Dos líneas en una',
     ],
+    [
+      'bidirectional overrides and zero-width characters gone',
+      tag(4, [['TIT2', text(3, 'Can\u202eci\u200bón\u2069')]]),
+      'Canción',
+    ],
     ['an empty TIT2: no title', tag(4, [['TIT2', text(3, '')]]), null],
     [
       'a timestamp only: nothing said',

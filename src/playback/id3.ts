@@ -1,6 +1,7 @@
 // ID3v2 tags as HLS carries them: before packed audio (with the PRIV timestamp that says where
 // the segment begins) and as timed metadata in MPEG-TS. Only what the playback uses is read:
 // the title (TIT2, TPE1, or a TXXX named for it) and that timestamp.
+import { cleanTitle } from './title_text';
 
 export interface Id3Frame {
   id: string;
@@ -9,8 +10,6 @@ export interface Id3Frame {
 
 const TIMESTAMP_OWNER = 'com.apple.streaming.transportStreamTimestamp';
 const TITLE_DESCRIPTIONS = new Set(['streamtitle', 'title']);
-/** As long as an ICY title may be. */
-const MAX_TITLE_LENGTH = 200;
 
 /** The length of the ID3v2 tag at `offset` (header, frames, footer), or 0 when none is there. */
 export function id3TagLength(bytes: Uint8Array, offset = 0): number {
@@ -57,7 +56,7 @@ export function readId3Frames(tag: Uint8Array): Id3Frame[] {
 export function id3Title(frames: readonly Id3Frame[]): string | null | undefined {
   const text = (id: string) => {
     const frame = frames.find((f) => f.id === id);
-    return frame ? clean(textOf(frame.data)[0] ?? '') : undefined;
+    return frame ? cleanTitle(textOf(frame.data)[0] ?? '') : undefined;
   };
   const song = text('TIT2');
   const artist = text('TPE1');
@@ -68,7 +67,7 @@ export function id3Title(frames: readonly Id3Frame[]): string | null | undefined
     for (const frame of frames) {
       if (frame.id !== 'TXXX') continue;
       const [description = '', value = ''] = textOf(frame.data);
-      if (TITLE_DESCRIPTIONS.has(description.trim().toLowerCase())) title = clean(value);
+      if (TITLE_DESCRIPTIONS.has(description.trim().toLowerCase())) title = cleanTitle(value);
     }
   }
   if (title === undefined) return undefined;
@@ -117,16 +116,6 @@ function utf16(bytes: Uint8Array, bigEndianOnly: boolean): string {
   }
   const even = bytes.subarray(at, at + ((bytes.length - at) & ~1));
   return new TextDecoder(bigEndian ? 'utf-16be' : 'utf-16le').decode(even);
-}
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff]+/g;
-
-// As ICY titles are cleaned: control characters go, spaces fold, and at most so many characters.
-function clean(text: string): string {
-  const spaced = text.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
-  const chars = Array.from(spaced);
-  return chars.length > MAX_TITLE_LENGTH ? chars.slice(0, MAX_TITLE_LENGTH).join('') : spaced;
 }
 
 // Latin-1 as the web reads it (windows-1252), which is what taggers write where they say Latin-1.
