@@ -338,7 +338,7 @@ describe('connecting again', () => {
     station.broken.clear();
     await run(2_000);
     const masters = station.requested(/lumbara\.m3u8$/).length;
-    stream.open(url);
+    stream.reconnect(url);
     await run(6_000);
 
     const got = fetched('ts-96');
@@ -359,9 +359,33 @@ describe('connecting again', () => {
     await run(100);
     stream.drop();
     await run(30_000);
-    stream.open(url);
+    stream.reconnect(url);
     await run(100);
     expect(fetched('ts-96').slice(3)).toEqual(listed('ts-96').slice(-3));
+  });
+
+  it('while the connection is replaced, tells what the buffer still holds ahead', async () => {
+    stream.open(url);
+    await run(100);
+    audio.play().catch(() => {});
+    audio.startPlaying();
+    station.broken.set('/hls/ts-96/live.m3u8', 'network');
+    await run(2_500);
+    expect(lost).toBe(1);
+    const end = span()?.end ?? NaN;
+    expect(stream.bufferedAheadS()).toBeCloseTo(end - audio.currentTime, 5);
+    expect(stream.bufferedAheadS()).toBeGreaterThan(1);
+  });
+
+  it('a fresh open after a loss starts a listening of its own, a few segments behind live', async () => {
+    stream.open(url);
+    await run(4_100);
+    stream.drop();
+    await run(2_000);
+    const before = fetched('ts-96').length;
+    stream.open(url);
+    await run(100);
+    expect(fetched('ts-96').slice(before)).toEqual(listed('ts-96').slice(-START_TARGET_DURATIONS));
   });
 
   it('lets the element go on detach, and asks nothing more once let go', async () => {

@@ -47,11 +47,20 @@ export interface SinkProvider {
   prepare(): void;
   /**
    * The sink for a connection's audio of `mimeType`: the one on the element if it takes that
-   * type (with `newConnection()` called on it), or a new one in its place.
+   * type (told that another connection's audio follows), or a new one in its place.
    */
   take(mimeType: string): MediaSink;
   /** Lets the sink and the element's source go. */
   detach(): void;
+}
+
+/**
+ * Another connection's audio follows in `sink`: its first segments go in at once, and the
+ * buffer's parser starts afresh (after which fragmented MP4 needs its init section again).
+ */
+export function followOn(sink: MediaSink): void {
+  sink.newBurst();
+  sink.push({ kind: 'restart' });
 }
 
 /** A Media Source of the stream's own on the element. */
@@ -73,7 +82,7 @@ export class OwnMediaSinks implements SinkProvider {
   take(mimeType: string): MediaSink {
     const sink = this.reusable() && this.sink?.accepts(mimeType) ? this.sink : null;
     if (sink) {
-      sink.newConnection();
+      followOn(sink);
       sink.setType(mimeType);
       return sink;
     }
@@ -163,6 +172,8 @@ export class HlsStream implements StreamSource {
   private readonly fetcher: typeof fetch;
   // This connection's sink and the type it was taken for; null until its first segment.
   private sink: MediaSink | null = null;
+  // The sink whose audio the element plays, kept while a lost connection is replaced.
+  private playing: MediaSink | null = null;
   private sinkType: string | null = null;
   private appendedInit: Uint8Array | null = null;
   private readonly inits = new Map<string, Promise<Uint8Array | null>>();
@@ -196,13 +207,20 @@ export class HlsStream implements StreamSource {
     this.sinks.prepare();
   }
 
+  /** A listening of its own: from a few segments behind the live edge. */
   open(url: string): void {
-    this.closeConnection();
+    this.appended = null;
     this.titles.clear();
     this.lastTitle = undefined;
-    const controller = new AbortController();
-    this.controller = controller;
-    void this.follow(this.generation, controller.signal, url);
+    this.connect(url);
+  }
+
+  /**
+   * After a loss: from the segment after the last one in the buffer where that is still near
+   * live, its titles still to come kept.
+   */
+  reconnect(url: string): void {
+    this.connect(url);
   }
 
   /**
@@ -223,6 +241,15 @@ export class HlsStream implements StreamSource {
     this.keepNear(true);
   }
 
+  // Playing three target durations behind the live edge is the cushion already: a stall that
+  // resolves leaves the playhead further behind, which `keepNear` takes back past five.
+  stalled(): void {}
+
+  bufferedAheadS(): number {
+    const end = this.playing?.span()?.end;
+    return end === undefined ? 0 : Math.max(0, end - this.audio.currentTime);
+  }
+
   drop(): void {
     this.closeConnection();
   }
@@ -235,6 +262,7 @@ export class HlsStream implements StreamSource {
     this.closeConnection();
     this.titles.clear();
     this.appended = null;
+    this.playing = null;
     this.sinks.detach();
   }
 
@@ -251,6 +279,13 @@ export class HlsStream implements StreamSource {
   /** The sink refused what it was given. */
   sinkFailed(): void {
     if (this.controller) this.lose();
+  }
+
+  private connect(url: string): void {
+    this.closeConnection();
+    const controller = new AbortController();
+    this.controller = controller;
+    void this.follow(this.generation, controller.signal, url);
   }
 
   private closeConnection(): void {
@@ -520,6 +555,7 @@ export class HlsStream implements StreamSource {
     if (!sink || this.sinkType !== out.mimeType) {
       sink = this.sinks.take(out.mimeType);
       this.sink = sink;
+      this.playing = sink;
       this.sinkType = out.mimeType;
       this.appendedInit = null;
       align = true;
