@@ -68,6 +68,8 @@ export function isHlsAddress(url: string): boolean {
  * no HLS.
  */
 export function isHlsBody(head: Uint8Array | string): boolean {
+  // Audio, as most bodies asked about are, is told at its first byte, before any decoding.
+  if (typeof head !== 'string' && head[0] !== 0x23 && head[0] !== 0xef) return false;
   const text = typeof head === 'string' ? head : new TextDecoder().decode(head.subarray(0, 4096));
   return text.startsWith('#EXTM3U', text.startsWith(BOM) ? 1 : 0) && HLS_TAG.test(text);
 }

@@ -708,8 +708,8 @@ export function playableCodecs(codecs: string[]): boolean {
  * Where the element plays HLS by itself (Chrome on Android does, Safari does), the address goes
  * to it: it knows its own buffer and needs no Media Source.
  */
-export function elementPlaysHls(audio: Pick<HTMLMediaElement, 'canPlayType'>): boolean {
-  return audio.canPlayType('application/vnd.apple.mpegurl') !== '';
+export function elementPlaysHls(audio: Partial<Pick<HTMLMediaElement, 'canPlayType'>>): boolean {
+  return (audio.canPlayType?.('application/vnd.apple.mpegurl') ?? '') !== '';
 }
 
 const HEAD_BYTES = 16;
