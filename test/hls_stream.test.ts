@@ -354,6 +354,37 @@ describe('connecting again', () => {
     expect(lost).toBe(1);
   });
 
+  it.each<[string, number | 'network', boolean]>([
+    ['still cannot reach the network', 'network', true],
+    ['finds the variant gone', 404, false],
+  ])(
+    'a reconnection that %s: the next attempt goes on from the buffer (%s)',
+    async (_name, failure, goesOn) => {
+      stream.open(url);
+      await run(4_100);
+      stream.drop();
+      station.broken.set('/hls/ts-96/live.m3u8', failure);
+      stream.reconnect(url);
+      await run(100);
+      expect(lost).toBe(1);
+      station.broken.clear();
+      const before = fetched('ts-96');
+      const masters = station.requested(/lumbara\.m3u8$/).length;
+      const live = listed('ts-96');
+      stream.reconnect(url);
+      await run(2_500);
+      const next = fetched('ts-96').slice(before.length);
+      if (goesOn) {
+        expect(next[0]).toBe((before.at(-1) ?? 0) + 1);
+        expect(station.requested(/lumbara\.m3u8$/)).toHaveLength(masters);
+      } else {
+        // From the top: the master again, and a live start.
+        expect(next.slice(0, START_TARGET_DURATIONS)).toEqual(live.slice(-START_TARGET_DURATIONS));
+        expect(station.requested(/lumbara\.m3u8$/)).toHaveLength(masters + 1);
+      }
+    },
+  );
+
   it('starts live again when the next segment has fallen far behind', async () => {
     stream.open(url);
     await run(100);

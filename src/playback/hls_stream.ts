@@ -314,11 +314,15 @@ export class HlsStream implements StreamSource {
     const prior = this.appended?.url === url ? this.appended : null;
     let loadedAt = Date.now();
     const start = prior
-      ? await this.loadMedia(prior.mediaUrl, signal).then(
-          (playlist) => playlist && { mediaUrl: prior.mediaUrl, playlist },
+      ? await this.loadMedia(prior.mediaUrl, signal).then((playlist) =>
+          playlist === UNREACHABLE || playlist === null
+            ? playlist
+            : { mediaUrl: prior.mediaUrl, playlist },
         )
       : await this.loadStart(url, signal);
     if (!current()) return;
+    // The network still down (a handover, a tunnel): the next attempt goes on from there too.
+    if (start === UNREACHABLE) return this.lose();
     if (!start) {
       // Next time from the top: the variant itself may be what failed.
       this.appended = null;
@@ -351,7 +355,7 @@ export class HlsStream implements StreamSource {
       loadedAt = Date.now();
       const reloaded = await this.loadMedia(mediaUrl, signal);
       if (!current()) return;
-      if (!reloaded) return this.lose();
+      if (!reloaded || reloaded === UNREACHABLE) return this.lose();
       playlist = reloaded;
     }
   }
@@ -404,7 +408,7 @@ export class HlsStream implements StreamSource {
       fresh && resolved ? { mediaUrl: resolved.mediaUrl } : await this.resolveVariant(url, signal);
     if (!found) return null;
     const playlist = found.playlist ?? (await this.loadMedia(found.mediaUrl, signal));
-    return playlist && { mediaUrl: found.mediaUrl, playlist };
+    return playlist === UNREACHABLE ? null : playlist && { mediaUrl: found.mediaUrl, playlist };
   }
 
   /** The media playlist's address: `url`'s own, or the master's chosen variant. */
@@ -413,7 +417,7 @@ export class HlsStream implements StreamSource {
     signal: AbortSignal,
   ): Promise<{ mediaUrl: string; playlist?: MediaPlaylist } | null> {
     const loaded = await this.loadPlaylist(url, signal);
-    if (!loaded) return null;
+    if (!loaded || loaded === UNREACHABLE) return null;
     const { playlist, finalUrl } = loaded;
     if (playlist.kind === 'media') return { mediaUrl: finalUrl, playlist };
     if (playlist.kind !== 'master') return null;
@@ -421,14 +425,20 @@ export class HlsStream implements StreamSource {
     return variant && { mediaUrl: variant.url };
   }
 
-  private async loadMedia(url: string, signal: AbortSignal): Promise<MediaPlaylist | null> {
+  /** A media playlist; null where it is none or the server would not give it. */
+  private async loadMedia(
+    url: string,
+    signal: AbortSignal,
+  ): Promise<MediaPlaylist | typeof UNREACHABLE | null> {
     const loaded = await this.loadPlaylist(url, signal);
+    if (loaded === UNREACHABLE) return loaded;
     return loaded?.playlist.kind === 'media' ? loaded.playlist : null;
   }
 
   private async loadPlaylist(url: string, signal: AbortSignal) {
     const response = await this.get(url, signal, { cache: 'no-store' });
-    if (!response?.ok) return null;
+    if (!response) return UNREACHABLE;
+    if (!response.ok) return null;
     const bytes = await this.read(response, MAX_PLAYLIST_BYTES, isPlaylistHead);
     if (!bytes || !isHlsBody(bytes)) return null;
     const finalUrl = response.url || url;
@@ -712,6 +722,8 @@ export function elementPlaysHls(audio: Partial<Pick<HTMLMediaElement, 'canPlayTy
   return (audio.canPlayType?.('application/vnd.apple.mpegurl') ?? '') !== '';
 }
 
+/** A fetch that failed before any answer: the network, not the station. */
+const UNREACHABLE = 'unreachable';
 const HEAD_BYTES = 16;
 const MAX_INITS = 4;
 const PLAYLIST_HEAD = new TextEncoder().encode('#EXTM3U');
