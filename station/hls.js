@@ -42,6 +42,10 @@ export const HLS_MASTERS = [
   { path: '/lumbara.m3u8', variants: ['ts-96', 'ts-48'] },
   { path: '/lumbara-aac.m3u8', variants: ['aac-96', 'aac-48'] },
   { path: '/lumbara-fmp4.m3u8', variants: ['fmp4-96', 'fmp4-48'] },
+  // The TS master again at an address that names no format, as a load balancer may give one.
+  { path: '/lumbara-hls', variants: ['ts-96', 'ts-48'] },
+  // The age tone alone, for how far behind live HLS plays.
+  { path: '/age-tone.m3u8', variants: ['age-tone-128'] },
 ];
 
 export const HLS_PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';

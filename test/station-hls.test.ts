@@ -122,6 +122,14 @@ describe('the HLS masters', () => {
       for (const variant of playlist.variants) media(new URL(variant.url).pathname);
     },
   );
+
+  it('answers the TS master at an address that names no format too, and the age tone alone', () => {
+    expect(body('/lumbara-hls').equals(body('/lumbara.m3u8'))).toBe(true);
+    const ageTone = parseHlsPlaylist(body('/age-tone.m3u8').toString(), 'http://station/');
+    expect(ageTone.kind === 'master' && ageTone.variants.map((v) => v.url)).toEqual([
+      'http://station/hls/age-tone-128/live.m3u8',
+    ]);
+  });
 });
 
 describe('the HLS segments', () => {
