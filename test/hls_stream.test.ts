@@ -149,18 +149,26 @@ describe('starting', () => {
     expect(lost).toBe(0);
   });
 
-  it('uses a variant resolved before the press, and fetches its master no more', async () => {
-    stream.warm(`${HLS_ORIGIN}/lumbara-aac.m3u8`);
-    await run(10);
-    expect(station.requests.map((r) => r.path)).toEqual(['/lumbara-aac.m3u8']);
-    stream.open(`${HLS_ORIGIN}/lumbara-aac.m3u8`);
-    await run(10);
-    expect(station.requests.map((r) => r.path).slice(0, 3)).toEqual([
-      '/lumbara-aac.m3u8',
-      '/hls/aac-96/live.m3u8',
-      expect.stringMatching(/^\/hls\/aac-96\/\d+\.aac$/),
-    ]);
-  });
+  it.each([
+    ['once read', 10],
+    ['while still read', 0],
+  ])(
+    'uses a variant resolved before the press (%s), and fetches its master no more',
+    async (_name, readMs) => {
+      stream.warm(`${HLS_ORIGIN}/lumbara-aac.m3u8`);
+      // Told twice, as a station named again: read once.
+      stream.warm(`${HLS_ORIGIN}/lumbara-aac.m3u8`);
+      await run(readMs);
+      stream.open(`${HLS_ORIGIN}/lumbara-aac.m3u8`);
+      await run(10);
+      expect(station.requested(/^\/lumbara-aac\.m3u8$/)).toHaveLength(1);
+      expect(station.requests.map((r) => r.path).slice(0, 3)).toEqual([
+        '/lumbara-aac.m3u8',
+        '/hls/aac-96/live.m3u8',
+        expect.stringMatching(/^\/hls\/aac-96\/\d+\.aac$/),
+      ]);
+    },
+  );
 });
 
 describe('following the live playlist', () => {

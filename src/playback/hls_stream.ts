@@ -139,6 +139,13 @@ interface Appended {
   sequence: number;
 }
 
+/** The variant chosen before a press: its media playlist's address, once the master is read. */
+interface Resolved {
+  url: string;
+  mediaUrl: Promise<string | null>;
+  at: number;
+}
+
 /** Where a connection stands in its media playlist. */
 interface Cursor {
   /** The next segment to append. */
@@ -184,7 +191,7 @@ export class HlsStream implements StreamSource {
   private startAt: number | null = null;
   private placing = false;
   private appended: Appended | null = null;
-  private resolved: { url: string; mediaUrl: string; at: number } | null = null;
+  private resolved: Resolved | null = null;
 
   constructor(
     private readonly audio: AudioElement,
@@ -228,13 +235,12 @@ export class HlsStream implements StreamSource {
    * the media playlist. Segments wait for the press; HLS holds no connection open to keep warm.
    */
   warm(url: string): void {
-    if (this.controller || !mayWarmStart(this.page)) return;
-    const generation = this.generation;
-    void this.resolveVariant(url, new AbortController().signal).then((found) => {
-      if (found && generation === this.generation) {
-        this.resolved = { url, mediaUrl: found.mediaUrl, at: Date.now() };
-      }
-    });
+    if (this.controller || !mayWarmStart(this.page) || this.resolvedFor(url)) return;
+    // A press that comes while the master is read waits for that reading, not a second one.
+    const mediaUrl = this.resolveVariant(url, new AbortController().signal).then(
+      (found) => found?.mediaUrl ?? null,
+    );
+    this.resolved = { url, mediaUrl, at: Date.now() };
   }
 
   resume(): void {
@@ -263,6 +269,7 @@ export class HlsStream implements StreamSource {
     this.titles.clear();
     this.appended = null;
     this.playing = null;
+    this.resolved = null;
     this.sinks.detach();
   }
 
@@ -401,14 +408,20 @@ export class HlsStream implements StreamSource {
     url: string,
     signal: AbortSignal,
   ): Promise<{ mediaUrl: string; playlist: MediaPlaylist } | null> {
-    const resolved = this.resolved;
+    const resolved = this.resolvedFor(url);
     this.resolved = null;
-    const fresh = resolved?.url === url && Date.now() - resolved.at < RESOLVED_VARIANT_MS;
-    const found =
-      fresh && resolved ? { mediaUrl: resolved.mediaUrl } : await this.resolveVariant(url, signal);
+    const mediaUrl = resolved && (await resolved.mediaUrl);
+    // Only the address is kept: the playlist read then is out of date by now.
+    const found = mediaUrl ? { mediaUrl } : await this.resolveVariant(url, signal);
     if (!found) return null;
     const playlist = found.playlist ?? (await this.loadMedia(found.mediaUrl, signal));
     return playlist === UNREACHABLE ? null : playlist && { mediaUrl: found.mediaUrl, playlist };
+  }
+
+  private resolvedFor(url: string): Resolved | null {
+    const resolved = this.resolved;
+    const fresh = resolved?.url === url && Date.now() - resolved.at < RESOLVED_VARIANT_MS;
+    return fresh ? resolved : null;
   }
 
   /** The media playlist's address: `url`'s own, or the master's chosen variant. */
