@@ -335,7 +335,7 @@ export async function measureListening(
   let titles = 0;
   try {
     for (const [n, stream] of measured.entries()) {
-      progress(`listening on the ${stream.name} stream, ${runs} presses on each page`);
+      progress(`listening: ${stream.name}, ${runs} presses on each page`);
       const bareFile = `listening-${n}-${path.basename(stream.path).replace(/\W/g, '-')}.html`;
       // The ear reads the bare page's sound; the station's CORS is open.
       await writeFile(
