@@ -438,7 +438,7 @@ export class HlsStream implements StreamSource {
     return variant && { mediaUrl: variant.url };
   }
 
-  /** A media playlist; null where it is none or the server would not give it. */
+  /** A media playlist; null where it is none or the server would not give it, `UNREACHABLE` where no answer came. */
   private async loadMedia(
     url: string,
     signal: AbortSignal,
