@@ -21,6 +21,11 @@ import { appReady, barePageHtml, bareReady, openPage, pressPlay } from './pages.
  * @property {string} name
  * @property {string} path the station's mount
  * @property {string} pressGoal the goal for press → playing, app ÷ bare
+ * @property {string} [behindGoal] the goal for behind live; ≤ 2 s unless told
+ * @property {(station: Station) => string} [url] the stream's address where it is not the mount
+ *   on the station's first origin
+ * @property {(() => void)[]} [appInitScripts] more to run in the app's page before its scripts
+ * @property {boolean} [titles] false: the stream carries no ICY titles to time
  */
 
 /** @type {ListeningStream[]} */
@@ -266,10 +271,10 @@ async function titleRun(page, station, streamPath, offset, n) {
 async function listeningRun(browser, url, side, station, stream, titleNumber) {
   await station.reset();
   if (side === 'app') {
-    station.setPlaylistBody(playlistFor(station.url + stream.path));
+    station.setPlaylistBody(playlistFor(streamUrlOf(stream, station)));
   }
   const opened = await openPage(browser, url, {
-    initScripts: side === 'app' ? [readableMedia] : [],
+    initScripts: side === 'app' ? [readableMedia, ...(stream.appInitScripts ?? [])] : [],
   });
   try {
     await (side === 'app' ? appReady(opened.page) : bareReady(opened.page));
@@ -303,28 +308,39 @@ async function listeningRun(browser, url, side, station, stream, titleNumber) {
   }
 }
 
+/** @param {ListeningStream} stream @param {Station} station */
+const streamUrlOf = (stream, station) => stream.url?.(station) ?? station.url + stream.path;
+
 /**
  * @param {Browser} browser
  * @param {{ appUrl: string, siteUrl: string, outDir: string, station: Station,
- *   progress: (text: string) => void, runs?: number }} setup `siteUrl`: where `outDir` is
- *   served
+ *   progress: (text: string) => void, runs?: number, streams?: ListeningStream[] }} setup
+ *   `siteUrl`: where `outDir` is served; `streams`: the three MP3 mounts unless told
  * @returns {Promise<Listening>}
  */
 export async function measureListening(
   browser,
-  { appUrl, siteUrl, outDir, station, progress, runs = LISTENING_RUNS },
+  {
+    appUrl,
+    siteUrl,
+    outDir,
+    station,
+    progress,
+    runs = LISTENING_RUNS,
+    streams: measured = LISTENING_STREAMS,
+  },
 ) {
   /** @type {StreamFigures[]} */
   const streams = [];
   let titles = 0;
   try {
-    for (const stream of LISTENING_STREAMS) {
-      progress(`listening on the ${stream.name} stream, ${runs} presses on each page`);
-      const bareFile = `listening-${path.basename(stream.path, '.mp3')}.html`;
+    for (const [n, stream] of measured.entries()) {
+      progress(`listening: ${stream.name}, ${runs} presses on each page`);
+      const bareFile = `listening-${n}-${path.basename(stream.path).replace(/\W/g, '-')}.html`;
       // The ear reads the bare page's sound; the station's CORS is open.
       await writeFile(
         path.join(outDir, bareFile),
-        barePageHtml(station.url + stream.path, { readable: true }),
+        barePageHtml(streamUrlOf(stream, station), { readable: true }),
       );
       /** @type {StreamFigures} */
       const figures = { stream, app: [], bare: [] };
@@ -332,7 +348,7 @@ export async function measureListening(
         /** @type {Side[]} */
         const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
         for (const side of order) {
-          const withTitle = side === 'app' && round < TITLE_RUNS;
+          const withTitle = side === 'app' && round < TITLE_RUNS && stream.titles !== false;
           const run = await listeningRun(
             browser,
             side === 'app' ? appUrl : siteUrl + bareFile,
@@ -402,9 +418,11 @@ export const LISTENING_METHOD =
 
 /**
  * @param {Listening} l
+ * @param {{ title?: string, note?: string }} [options] the table's title and note, the three MP3
+ *   streams' unless told
  * @returns {Table[]}
  */
-export function listeningTables(l) {
+export function listeningTables(l, { title, note = LISTENING_METHOD } = {}) {
   const rows = l.streams.flatMap(({ stream, app, bare }) => {
     const appPress = app.map((r) => r.toPlayingMs);
     const barePress = bare.map((r) => r.toPlayingMs);
@@ -421,17 +439,27 @@ export function listeningTables(l) {
         behindLive(app),
         behindLive(bare),
         '—',
-        '≤ 2 s',
+        stream.behindGoal ?? '≤ 2 s',
       ],
-      [`${stream.name}: a new title shown after its audio`, titleCell(app), '—', '—', '≤ 1 s'],
+      ...(stream.titles === false
+        ? []
+        : [
+            [
+              `${stream.name}: a new title shown after its audio`,
+              titleCell(app),
+              '—',
+              '—',
+              '≤ 1 s',
+            ],
+          ]),
     ];
   });
   return [
     {
-      title: `Listening on the demo station's three MP3 streams: median of ${l.runs} presses (min–max)`,
+      title: `${title ?? "Listening on the demo station's three MP3 streams"}: median of ${l.runs} presses (min–max)`,
       headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
       rows,
-      note: LISTENING_METHOD,
+      note,
     },
   ];
 }

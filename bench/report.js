@@ -3,6 +3,7 @@
 // BENCHMARKS.md. Figures only; nothing here passes or fails.
 import { faultTables } from './faults.js';
 import { listeningTables } from './listening.js';
+import { hlsTables, otherHostTables } from './stream_hosts.js';
 import { PHONE_VIEWPORT } from './pages.js';
 import { secondVisitTable } from './second_visit.js';
 import { warmStartTable } from './warm_start.js';
@@ -40,6 +41,9 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
  * @property {import('./sheet.js').SheetOpenings[]} sheets one warm page each
  * @property {number[]} rings press → the busy ring shown on a slow start, one page each
  * @property {import('./listening.js').Listening} listening
+ * @property {import('./listening.js').Listening} otherHosts the stream on another host than its
+ *   playlist, and behind a redirect there
+ * @property {import('./listening.js').Listening} hls an HLS station
  * @property {import('./faults.js').NetworkFaults} networkFaults
  * @property {{ app: Cost, bare: Cost }} cost
  * @property {Burst} warmUp the first metadata events of the page, before `burst`
@@ -589,6 +593,8 @@ export function tablesOf(r) {
     sheetTable(r),
     ringTable(r),
     ...listeningTables(r.listening),
+    ...otherHostTables(r.otherHosts),
+    ...hlsTables(r.hls),
     ...faultTables(r.networkFaults.figures, r.networkFaults.failing),
     ...costTables(r),
     memoryTable(r),

@@ -9,6 +9,8 @@
 // `first-paint`, `second-visit`, `first-visit` and `memory` those parts alone likewise;
 // `-- --only faults [--runs N]` the network failing while it plays, N runs of each fault;
 // `-- --only sheet` and `-- --only ring [--runs N]` the sheet's openings and the busy ring.
+// `-- --only other-hosts` and `-- --only hls [--runs N]` listening on a stream on another host
+// than its playlist (and behind a redirect there), and on an HLS station, N presses each.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,6 +53,14 @@ import { measureWarmStart } from './warm_start.js';
 import { measureIcecastWarmStart } from './icecast_warm_start.js';
 import { cpuTicks, loadBetween } from './machine_load.js';
 import { faultTables, FAULT_RUNS, measureNetworkFaults } from './faults.js';
+import { LISTENING_RUNS } from './listening.js';
+import {
+  hlsTables,
+  measureHls,
+  measureOtherHosts,
+  measureStreamHosts,
+  otherHostTables,
+} from './stream_hosts.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_FILE = path.join(root, 'BENCHMARKS.md');
@@ -72,6 +82,8 @@ const PARTS = [
   'sheet',
   'ring',
   'cost',
+  'other-hosts',
+  'hls',
 ];
 const WARM_START_RUNS = 5;
 const OPEN_CPU_SLOWDOWNS = [1, 4];
@@ -204,6 +216,13 @@ async function measure(browser, urls, outDir, built, tally, station, secondVisit
     station,
     progress,
   });
+  const { otherHosts, hls } = await measureStreamHosts(browser, {
+    appUrl: urls.app,
+    siteUrl: urls.app,
+    outDir,
+    station,
+    progress,
+  });
   const networkFaults = await measureNetworkFaults(browser, {
     station,
     appUrl: urls.app,
@@ -253,6 +272,8 @@ async function measure(browser, urls, outDir, built, tally, station, secondVisit
     sheets,
     rings,
     listening,
+    otherHosts,
+    hls,
     networkFaults,
     cost: { app: appCost, bare: bareCost },
     warmUp,
@@ -458,7 +479,9 @@ function benchOptions() {
         ? SECOND_VISIT_RUNS
         : only === 'faults'
           ? FAULT_RUNS
-          : RUNS;
+          : only === 'other-hosts' || only === 'hls'
+            ? LISTENING_RUNS
+            : RUNS;
   const runs = values.runs === undefined ? defaultRuns : Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1)
     throw new Error('--runs takes a whole number, 1 or more');
@@ -581,6 +604,15 @@ async function main() {
     if (only === 'ring') {
       const rings = await measureRings(browser, urls.app, station.streamUrl, runs);
       console.log(terminalReport([ringTable({ rings })], machineOf(browser, startedAt)));
+      return;
+    }
+    if (only === 'other-hosts' || only === 'hls') {
+      const setup = { appUrl: urls.app, siteUrl: server.url, outDir, station, progress, runs };
+      const tables =
+        only === 'hls'
+          ? hlsTables(await measureHls(browser, setup))
+          : otherHostTables(await measureOtherHosts(browser, setup));
+      console.log(terminalReport(tables, machineOf(browser, startedAt)));
       return;
     }
     if (only === 'second-visit') {

@@ -14,6 +14,10 @@ declare module 'vitest' {
     appUrl: string;
     /** the demo station's origin, without a trailing "/" */
     stationUrl: string;
+    /** the same station on another origin, CORS as on the first */
+    stationOtherUrl: string;
+    /** the same station on a third origin that sends no CORS headers */
+    stationNoCorsUrl: string;
     /** origin of the station's test switches (see e2e/station-control.ts) */
     stationControlUrl: string;
   }
@@ -51,6 +55,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
     project.provide('appUrl', app.url);
     project.provide('stationUrl', station.url);
+    project.provide('stationOtherUrl', station.otherUrl);
+    project.provide('stationNoCorsUrl', station.noCorsUrl);
     project.provide('stationControlUrl', station.controlUrl);
   } catch (error) {
     await teardown();

@@ -10,6 +10,7 @@ import {
   watchPlayhead,
 } from './media-probe';
 import { openApp, type OpenedApp } from './page';
+import { recordSessionMetadata, titlesShown } from './session_metadata';
 import { stationControl } from './station-control';
 
 const appUrl = inject('appUrl');
@@ -19,47 +20,8 @@ const station = stationControl();
 const PLAYING_TIMEOUT_MS = 10_000;
 const STATION = 'Lumbara';
 
-interface ShownMetadata {
-  title: string;
-  artist: string;
-  artwork: string[];
-}
-
-declare global {
-  interface Window {
-    /** every metadata the page gave the Media Session, in order (null: none) */
-    sessionMetadata?: (ShownMetadata | null)[];
-  }
-}
-
-// Runs in the page before the app: keeps what the lock screen and the notification were told.
-function recordSessionMetadata(): void {
-  const shown: (ShownMetadata | null)[] = [];
-  window.sessionMetadata = shown;
-  const property = Object.getOwnPropertyDescriptor(MediaSession.prototype, 'metadata');
-  Object.defineProperty(MediaSession.prototype, 'metadata', {
-    configurable: true,
-    get(this: MediaSession) {
-      return property?.get?.call(this) as MediaMetadata | null;
-    },
-    set(this: MediaSession, value: MediaMetadata | null) {
-      shown.push(
-        value && {
-          title: value.title,
-          artist: value.artist,
-          artwork: value.artwork.map((image) => image.src),
-        },
-      );
-      property?.set?.call(this, value);
-    },
-  });
-}
-
 const playlistFor = (path: string) =>
   ['[playlist]', `File1=${stationUrl}${path}`, 'NumberOfEntries=1', 'Version=2', ''].join('\n');
-
-const titlesShown = (page: Page) =>
-  page.evaluate(() => (window.sessionMetadata ?? []).map((shown) => shown?.title ?? null));
 
 describe('the stream engine', () => {
   const browser = useChromium();

@@ -23,6 +23,7 @@ try {
   });
   console.log(`Lumbara demo station: playlist ${station.playlistUrl}, stream ${station.streamUrl}`);
   console.log(`All mounts: ${station.mounts.map((m) => m.url).join(', ')}`);
+  console.log(`The same on other origins: ${station.otherUrl}, ${station.noCorsUrl} (no CORS)`);
   console.log(`Test switches: ${station.controlUrl}/control/…`);
   const stop = () => {
     station.close().then(() => process.exit(0));

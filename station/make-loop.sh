@@ -1,6 +1,7 @@
 #!/bin/sh
 # Regenerates the station's loops: an 8 s loop of our own, I-vi-IV-V arpeggios over a soft pad,
-# as lumbara.mp3 (64 kbit/s mono), lumbara-128.mp3 (128 kbit/s stereo) and lumbara.aac (ADTS).
+# as lumbara.mp3 (64 kbit/s mono), lumbara-128.mp3 (128 kbit/s stereo), lumbara.aac (ADTS) and
+# lumbara-48.aac (ADTS at 48 kbit/s, the HLS mounts' low variant).
 # The MP3s are CBR, with no ID3 tags, no Xing/Info frame and no bit reservoir, so that the
 # server can loop them frame by frame and a listener can join at any frame.
 set -eu
@@ -15,3 +16,5 @@ ffmpeg -hide_banner -loglevel error -y -f lavfi -i "$SOURCE" \
   -ac 2 -ar 44100 $MP3 -b:a 128k $BITEXACT lumbara-128.mp3
 ffmpeg -hide_banner -loglevel error -y -f lavfi -i "$SOURCE" \
   -ac 2 -ar 44100 -c:a aac -b:a 96k $BITEXACT -f adts lumbara.aac
+ffmpeg -hide_banner -loglevel error -y -f lavfi -i "$SOURCE" \
+  -ac 2 -ar 44100 -c:a aac -b:a 48k $BITEXACT -f adts lumbara-48.aac

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { splitAdtsFrames } from './adts-frames.js';
+import { createHls, HLS_FILES } from './hls.js';
 import { createIcyInserter, ICY_METAINT } from './icy-metadata.js';
 import { createLiveLoop, DEFAULT_BURST } from './live-loop.js';
 import { splitFrames } from './mp3-frames.js';
@@ -98,6 +99,9 @@ const LOG_LIMIT = 500;
 const TITLE_LOG_LIMIT = 200;
 const RELISTEN_RETRY_MS = 100;
 const HOP_PATH = /^\/hop\/(\d+)(\/.*)$/;
+// A path of the station that answers from another of its origins, as a load balancer sends a
+// listener to a streaming host.
+const MOVED_PATH = /^\/redirect\/(other|no-cors)(\/.*)$/;
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers': 'icy-name, icy-metaint',
@@ -114,6 +118,7 @@ const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
  * @property {number} time milliseconds since the epoch
  * @property {string} method
  * @property {string} path the request target as sent
+ * @property {string} origin the station's origin that was asked (`url`, `otherUrl` or `noCorsUrl`)
  * @property {number} status the status answered
  * @property {string} [range] the Range header, if any
  */
@@ -141,9 +146,16 @@ const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
  * @typedef {object} Station
  * @property {string} url origin of the station, e.g. http://127.0.0.1:8101
  * @property {number} port
+ * @property {string} otherUrl another origin of the same station (another port): the same
+ *   paths, the same clock, CORS as on `url`; `url` + `/redirect/other/<path>` redirects there
+ * @property {string} noCorsUrl a third origin of the same station that never sends CORS headers
+ *   and closes a preflight without a reply, as Icecast 2.4 does; `/redirect/no-cors/<path>`
+ *   redirects there
  * @property {string} playlistUrl
  * @property {string} streamUrl the 64 kbit/s MP3 mount that the playlist names
  * @property {{ path: string, url: string, contentType: string, bitrateKbps: number }[]} mounts
+ * @property {{ path: string, url: string, kind: string, segments?: string, bitrateKbps?: number }[]} hlsPlaylists
+ *   the live HLS mounts: the masters, then each variant's media playlist (hls.js)
  * @property {number} clockStartedAt when the station's clock began, in ms since the epoch (with
  *   `performance.timeOrigin`'s precision): audio on air at a moment is that moment less this
  * @property {string} controlUrl origin of the HTTP control endpoints (their own port, so they
@@ -175,7 +187,7 @@ const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
 
 /** @typedef {'close' | 'silent'} FaultKind how the network fails: said, or without a word */
 
-/** @typedef {Omit<Station, 'url' | 'port' | 'playlistUrl' | 'streamUrl' | 'mounts' | 'clockStartedAt' | 'controlUrl'>} StationApi */
+/** @typedef {Omit<Station, 'url' | 'port' | 'otherUrl' | 'noCorsUrl' | 'playlistUrl' | 'streamUrl' | 'mounts' | 'hlsPlaylists' | 'clockStartedAt' | 'controlUrl'>} StationApi */
 
 /** @param {string} host */
 function isLoopback(host) {
@@ -232,7 +244,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
   const clock = () => performance.now() - startedAt;
   /** @type {Map<string, Buffer>} */
   const loops = new Map();
-  for (const { file } of MOUNTS) {
+  for (const file of [...MOUNTS.map((m) => m.file), ...HLS_FILES]) {
     if (!loops.has(file)) loops.set(file, await readFile(new URL(`./${file}`, import.meta.url)));
   }
   const mounts = new Map(
@@ -246,6 +258,11 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
     }),
   );
   const titles = createTitles(clock);
+  const hls = createHls(loops, {
+    clock,
+    clockStartedAt: performance.timeOrigin + startedAt,
+    titleAt: titles.at,
+  });
   /** @type {TitleLogEntry[]} */
   let titleLog = [];
   let corsOpen = true;
@@ -284,6 +301,15 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
   let tcp = net.createServer(accept);
   const boundPort = await listen(tcp, port, host);
   const origin = originOf(host, boundPort);
+  // The same station on two more ports: one as open as the first, one with no CORS at all.
+  const others = [net.createServer(accept), net.createServer(accept)];
+  const [otherPort, noCorsPort] = await Promise.all(
+    others.map((server) => listen(server, 0, host)),
+  );
+  const otherOrigin = originOf(host, /** @type {number} */ (otherPort));
+  const noCorsOrigin = originOf(host, /** @type {number} */ (noCorsPort));
+  /** @param {http.IncomingMessage} req the station's origin that the request came to */
+  const originAsked = (req) => originOf(host, req.socket.localPort ?? boundPort);
   const playlistUrl = origin + PLAYLIST_PATH;
   const streamUrl = origin + STREAM_PATH;
   const ownPlaylist = Buffer.from(playlistFor(streamUrl));
@@ -339,11 +365,14 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
    */
   const send = (req, res, status, headers, body) => {
     record(req, status);
-    res.writeHead(status, { ...cors(), Connection: 'close', ...headers });
+    res.writeHead(status, { ...cors(req), Connection: 'close', ...headers });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 
-  const cors = () => (corsOpen ? CORS_HEADERS : {});
+  /** @param {http.IncomingMessage} req */
+  const corsAllowed = (req) => corsOpen && req.socket.localPort !== noCorsPort;
+  /** @param {http.IncomingMessage} req */
+  const cors = (req) => (corsAllowed(req) ? CORS_HEADERS : {});
 
   /**
    * @param {http.IncomingMessage} req
@@ -351,7 +380,13 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
    */
   const record = (req, status) => {
     /** @type {StationLogEntry} */
-    const entry = { time: Date.now(), method: req.method ?? '', path: req.url ?? '', status };
+    const entry = {
+      time: Date.now(),
+      method: req.method ?? '',
+      path: req.url ?? '',
+      origin: originAsked(req),
+      status,
+    };
     if (req.headers.range) entry.range = req.headers.range;
     log.push(entry);
     if (log.length > LOG_LIMIT) log = log.slice(-LOG_LIMIT);
@@ -373,17 +408,23 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       return send(req, res, 400, { 'Content-Type': 'text/plain' }, 'Bad request\n');
     }
     if (req.method === 'OPTIONS') {
-      if (corsOpen) return send(req, res, 204, PREFLIGHT_HEADERS);
+      if (corsAllowed(req)) return send(req, res, 204, PREFLIGHT_HEADERS);
       // Icecast 2.4 closes the connection without a word.
       record(req, 0);
       return req.socket.destroy();
     }
 
+    const moved = MOVED_PATH.exec(path);
+    if (moved) {
+      const to = moved[1] === 'other' ? otherOrigin : noCorsOrigin;
+      const location = `${to}${moved[2]}`;
+      return send(req, res, 302, { Location: location, 'Content-Type': 'text/plain' }, location);
+    }
     const hop = HOP_PATH.exec(path);
     const target = hop ? /** @type {string} */ (hop[2]) : path;
     const hopsLeft = hop ? Number(hop[1]) : (redirects.get(path) ?? 0);
     if (hopsLeft > 0) {
-      const location = `${origin}/hop/${hopsLeft - 1}${target}`;
+      const location = `${originAsked(req)}/hop/${hopsLeft - 1}${target}`;
       return send(req, res, 302, { Location: location, 'Content-Type': 'text/plain' }, location);
     }
 
@@ -435,7 +476,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       record(req, 200);
       // Like Icecast: no chunked encoding, the body runs until the connection closes.
       res.removeHeader('Transfer-Encoding');
-      res.writeHead(200, { ...cors(), Connection: 'close', ...headers });
+      res.writeHead(200, { ...cors(req), Connection: 'close', ...headers });
       const interleave = wantsTitles
         ? createIcyInserter(titles.at, (title, onAirMs) => {
             titleLog.push({
@@ -449,13 +490,23 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
         : undefined;
       return mount.live.attach(res, interleave);
     }
+    const hlsAnswer = hls.answer(target);
+    if (hlsAnswer) {
+      const o = streamBodyOverride;
+      const { status, headers, body } = o
+        ? { status: 200, headers: { 'Content-Type': o.contentType }, body: o.body }
+        : hlsAnswer;
+      return send(req, res, status, headers, body);
+    }
     if (target === '/') {
       const text = [
         `${STATION_NAME} demo station`,
         `playlist: ${playlistUrl}`,
+        `the same station on other origins: ${otherOrigin} (CORS as here), ${noCorsOrigin} (no CORS)`,
         ...MOUNTS.map(
           (m) => `stream: ${origin}${m.path} (${m.contentType}, ${m.bitrateKbps} kbit/s)`,
         ),
+        ...hls.playlists.map((p) => `HLS ${p.kind} playlist: ${origin}${p.path}`),
         '',
       ].join('\n');
       return send(req, res, 200, { 'Content-Type': 'text/plain; charset=utf-8' }, text);
@@ -553,6 +604,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       for (const { req } of unanswered) req.socket.destroy();
       unanswered = [];
       await stopListening();
+      for (const server of others) server.close();
       dropAll();
       for (const socket of sockets) socket.destroy();
       await control.close();
@@ -563,6 +615,8 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
   return {
     url: origin,
     port: boundPort,
+    otherUrl: otherOrigin,
+    noCorsUrl: noCorsOrigin,
     playlistUrl,
     streamUrl,
     mounts: MOUNTS.map(({ path, contentType, bitrateKbps }) => ({
@@ -571,6 +625,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       contentType,
       bitrateKbps,
     })),
+    hlsPlaylists: hls.playlists.map((p) => ({ ...p, url: origin + p.path })),
     clockStartedAt: performance.timeOrigin + startedAt,
     controlUrl: control.url,
     ...api,

@@ -316,6 +316,70 @@ describe('CORS', () => {
   });
 });
 
+describe('other origins of the same station', () => {
+  it('serves the same mounts on the same clock from another port, CORS as on the first', async () => {
+    const burstOf = async (origin: string) => {
+      const response = await fetch(`${origin}/lumbara.mp3`);
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      const chunks: Uint8Array[] = [];
+      // The whole burst of 64 KiB.
+      while (chunks.reduce((sum, c) => sum + c.length, 0) < 65_536) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+      }
+      await reader.cancel();
+      return { response, first: Buffer.concat(chunks) };
+    };
+    const [here, there] = await Promise.all([burstOf(station.url), burstOf(station.otherUrl)]);
+    expect(station.otherUrl).not.toBe(station.url);
+    expect(there.response.headers.get('access-control-allow-origin')).toBe('*');
+    // The same burst, ending with the frame on air: the same clock, give or take a few frames.
+    expect(here.first.includes(there.first.subarray(-4000, -1000))).toBe(true);
+    const hls = await fetch(`${station.otherUrl}/lumbara.m3u8`);
+    expect(await hls.text()).toMatch(/^#EXTM3U/);
+
+    station.setCors(false);
+    const shut = await fetch(`${station.otherUrl}/lumbara.mp3`, { method: 'HEAD' });
+    expect(shut.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('has a third origin that never sends CORS headers nor answers a preflight', async () => {
+    const response = await fetch(`${station.noCorsUrl}/lumbara.mp3`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(
+      [...response.headers.keys()].filter((name) => name.startsWith('access-control')),
+    ).toEqual([]);
+    const port = Number(new URL(station.noCorsUrl).port);
+    const answered = await new Promise<boolean>((resolve) => {
+      http
+        .request({ host: '127.0.0.1', port, path: '/lumbara.mp3', method: 'OPTIONS' })
+        .on('response', () => resolve(true))
+        .on('error', () => resolve(false))
+        .end();
+    });
+    expect(answered).toBe(false);
+  });
+
+  it.each([
+    ['other', () => station.otherUrl],
+    ['no-cors', () => station.noCorsUrl],
+  ])(
+    'redirects /redirect/%s/<path> to that origin, and logs which origin was asked',
+    async (which, to) => {
+      const response = await fetch(`${station.url}/redirect/${which}/lumbara.pls`);
+      expect(response.url).toBe(`${to()}/lumbara.pls`);
+      expect(await response.text()).toContain('Title1=Lumbara');
+      expect(
+        station.stats().log.map(({ origin, path, status }) => ({ origin, path, status })),
+      ).toEqual([
+        { origin: station.url, path: `/redirect/${which}/lumbara.pls`, status: 302 },
+        { origin: to(), path: '/lumbara.pls', status: 200 },
+      ]);
+    },
+  );
+});
+
 describe('switches', () => {
   it.each([
     ['/lumbara.pls', 503],

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   IcyDemuxer,
-  MAX_TITLE_LENGTH,
   parseMetaint,
   streamTitleOf,
   type IcyPiece,
 } from '../src/playback/icy_metadata';
+import { MAX_TITLE_LENGTH } from '../src/playback/title_text';
 
 const bytes = (...parts: (string | number[] | Uint8Array)[]): Uint8Array => {
   const out: number[] = [];
@@ -136,6 +136,12 @@ describe('streamTitleOf', () => {
       bytes("StreamTitle='A\u0000B\nC\u001b[31mD';"),
       'A B C [31mD',
     ],
+    [
+      'formatting that turns text around, and nothing else',
+      bytes("StreamTitle='\u202e\u2066\u200b';"),
+      null,
+    ],
+    ['an override inside a title', bytes("StreamTitle='Tr\u202eío Mono';"), 'Trío Mono'],
     ['no StreamTitle', bytes("StreamUrl='x';"), undefined],
     ['nothing but padding', new Uint8Array(32), undefined],
     [

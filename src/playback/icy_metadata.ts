@@ -1,11 +1,10 @@
 // ICY metadata: a station asked with `Icy-MetaData: 1` puts a block of text after every
 // `icy-metaint` bytes of audio: one length byte (×16), then that many bytes, padded with NULs,
 // such as `StreamTitle='Artist - Song';StreamUrl='';`.
+import { cleanTitle } from './title_text';
 
 /** A larger interval than any station uses: a header that says so is not to be trusted. */
 export const MAX_METAINT = 1 << 20;
-/** Titles are cut to this many characters: the lock screen shows far fewer. */
-export const MAX_TITLE_LENGTH = 200;
 
 /**
  * The metadata interval that the header names: 0 when there is none (no header, or 0), null when
@@ -85,7 +84,7 @@ const TITLE_END = bytesOf("';");
 
 /**
  * The title a block names: its text (null when empty), or undefined when it names none. The text
- * is the station's, in UTF-8 when it decodes as such, else Latin-1; control characters go.
+ * is the station's, in UTF-8 when it decodes as such, else Latin-1, cleaned for showing.
  */
 export function streamTitleOf(block: Uint8Array): string | null | undefined {
   const start = indexOf(block, TITLE_START, 0);
@@ -97,7 +96,7 @@ export function streamTitleOf(block: Uint8Array): string | null | undefined {
     end = block.lastIndexOf(0x27);
     if (end < from) return undefined;
   }
-  const text = clean(decodeText(block.subarray(from, end)));
+  const text = cleanTitle(decodeText(block.subarray(from, end)));
   return text === '' ? null : text;
 }
 
@@ -113,15 +112,6 @@ function latin1(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += String.fromCharCode(byte);
   return text;
-}
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff]+/g;
-
-function clean(text: string): string {
-  const spaced = text.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
-  const chars = Array.from(spaced);
-  return chars.length > MAX_TITLE_LENGTH ? chars.slice(0, MAX_TITLE_LENGTH).join('') : spaced;
 }
 
 function bytesOf(text: string): Uint8Array {

@@ -2,11 +2,14 @@
 // audio to a Media Source buffer on the one media element, played near live. A connection that
 // is lost is joined again where it broke off, from the burst the station sends a new connection.
 // Where that cannot work (the fetch is refused, the codec is one the buffer does not take, no
-// Media Source), the element loads the stream by itself. Why each choice:
-// docs/engine.md.
+// Media Source), the element loads the stream by itself. An HLS playlist goes to the element
+// where it plays HLS, and is followed into the same buffer by an HlsStream elsewhere. Why each
+// choice: docs/engine.md.
 import { delay, Timer } from '../browser/timer';
 import { ConnectionWatch } from './connection_watch';
 import { Cushion } from './cushion';
+import { isHlsAddress, isHlsBody } from './hls_playlist';
+import { elementPlaysHls, followOn, HlsStream, type SinkProvider } from './hls_stream';
 import { IcyDemuxer, parseMetaint, type IcyPiece } from './icy_metadata';
 import { livePosition, playedRange, TitleTimeline, warmPosition, warmRange } from './live_buffer';
 import { MediaSink } from './media_sink';
@@ -66,7 +69,7 @@ interface Link {
 /**
  * What the engine is doing: nothing; holding a connection opened before any press; connecting
  * or streaming for a press; lost its connection, with the buffer playing on and joined again by
- * the next; or letting the element load the stream by itself.
+ * the next; following an HLS playlist; or letting the element load the stream by itself.
  */
 type EngineState =
   | { kind: 'idle' }
@@ -74,6 +77,8 @@ type EngineState =
   /** `joining`: a connection that takes over once its audio is joined to this one's (titles). */
   | { kind: 'streaming'; url: string; link: Link; joining?: Link }
   | { kind: 'lost'; url: string }
+  /** `hls` follows the playlist into this engine's buffer, connected or lost. */
+  | { kind: 'hls'; url: string; hls: HlsStream }
   | { kind: 'element'; url: string; refusedFetch: boolean };
 
 /** How the engine has bridged cuts so far: for tests and the curious. */
@@ -109,6 +114,7 @@ export class StreamEngine implements StreamSource {
   private readonly element: ElementStream;
   private readonly page: PageSignals;
   private readonly origins: StreamOrigins;
+  private hlsStream: HlsStream | null = null;
 
   constructor(
     private readonly audio: AudioElement,
@@ -146,6 +152,7 @@ export class StreamEngine implements StreamSource {
     this.endWarm();
     const refusedBefore = this.refusedWarmUrl === url;
     this.refusedWarmUrl = null;
+    if (this.isHls(url)) return this.openHls(url, false);
     if (refusedBefore) return this.openOnElement(url, true);
     if (this.mustUseElement(url)) return this.openOnElement(url, false);
     this.connect(url, 'fresh');
@@ -156,6 +163,7 @@ export class StreamEngine implements StreamSource {
     const same = state.kind !== 'idle' && state.url === url;
     if (!same || state.kind === 'warm') return this.open(url);
     if (state.kind === 'element') return this.element.open(url);
+    if (state.kind === 'hls') return state.hls.reconnect(url);
     if (this.mustUseElement(url)) return this.openOnElement(url, false);
     const joinable = this.sink?.usable === true && this.tail.value.length > 0;
     this.connect(url, joinable ? 'after-cut' : 'fresh');
@@ -173,10 +181,16 @@ export class StreamEngine implements StreamSource {
     this.endWarm();
     const busy = this.state.kind !== 'idle';
     if (busy || !mayWarmStart(this.page) || this.mustUseElement(url)) return;
+    // Before a press only the playlist is read; never where the element plays it.
+    if (this.isHls(url)) {
+      if (!elementPlaysHls(this.audio)) this.hls().warm(url);
+      return;
+    }
     this.connect(url, 'fresh', new WarmWindow(url, () => this.endWarm(), this.page));
   }
 
   resume(): void {
+    if (this.state.kind === 'hls') return this.state.hls.resume();
     if (!this.sink) return;
     // Back to near live where the jump is not heard: the listener paused.
     this.cushion.reset();
@@ -185,6 +199,7 @@ export class StreamEngine implements StreamSource {
   }
 
   stalled(): void {
+    if (this.state.kind === 'hls') return this.state.hls.stalled();
     if (!this.sink) return;
     this.cushion.stalled(performance.now());
     this.lastPosition = this.audio.currentTime;
@@ -198,6 +213,7 @@ export class StreamEngine implements StreamSource {
 
   drop(): void {
     const state = this.state;
+    if (state.kind === 'hls') return state.hls.drop();
     if (state.kind !== 'streaming') return;
     this.closeAll();
     this.state = { kind: 'lost', url: state.url };
@@ -229,6 +245,7 @@ export class StreamEngine implements StreamSource {
   }
 
   progress(): void {
+    if (this.state.kind === 'hls') return this.state.hls.progress();
     if (!this.sink) return;
     this.keepLive(false);
     for (const title of this.titles.reached(this.audio.currentTime)) this.events.onTitle(title);
@@ -240,6 +257,41 @@ export class StreamEngine implements StreamSource {
       this.origins.isElementStream(url) ||
       this.origins.isRefused(url)
     );
+  }
+
+  private isHls(url: string): boolean {
+    return isHlsAddress(url) || this.origins.isHlsStream(url);
+  }
+
+  /**
+   * An HLS playlist: the element's own HLS where it has it (it knows its own buffer), followed
+   * into this engine's buffer otherwise. `late`: a play() may be pending.
+   */
+  private openHls(url: string, late: boolean): void {
+    this.closeAll();
+    this.forgetAudio();
+    if (elementPlaysHls(this.audio)) return this.useElement(url, late, false);
+    const hls = this.hls();
+    this.state = { kind: 'hls', url, hls };
+    hls.open(url);
+  }
+
+  private hls(): HlsStream {
+    if (this.hlsStream) return this.hlsStream;
+    // Its audio goes into this engine's sink, so that the element keeps the Media Source that
+    // it has already opened; the engine lets it go itself.
+    const sinks: SinkProvider = {
+      prepare: () => this.prepareSink(false),
+      take: (mimeType) => {
+        const before = this.sink;
+        const sink = this.prepareSink(true, mimeType);
+        if (sink === before) followOn(sink);
+        return sink;
+      },
+      detach: () => {},
+    };
+    this.hlsStream = new HlsStream(this.audio, this.events, { sinks, page: this.page });
+    return this.hlsStream;
   }
 
   private openOnElement(url: string, refusedFetch: boolean): void {
@@ -326,6 +378,7 @@ export class StreamEngine implements StreamSource {
     const state = this.state;
     if (state.kind === 'streaming' && state.joining) this.closeLink(state.joining);
     if (state.kind === 'warm') state.window.close();
+    if (state.kind === 'hls') state.hls.release();
     if (state.kind !== 'element') this.state = { kind: 'idle' };
   }
 
@@ -337,24 +390,30 @@ export class StreamEngine implements StreamSource {
   }
 
   /** A Media Source on the element; `late`: a play() may be pending, which the change cuts short. */
-  private prepareSink(late: boolean, mimeType?: string): void {
+  private prepareSink(late: boolean, mimeType?: string): MediaSink {
     if (this.sink?.usable && (!mimeType || this.sink.accepts(mimeType))) {
       if (mimeType) this.sink.setType(mimeType);
-      return;
+      return this.sink;
     }
     this.sink?.dispose();
     this.tail.clear();
     this.placed = false;
-    this.sink = new MediaSink(this.audio, {
-      onUpdated: () => this.keepLive(false),
+    const sink = new MediaSink(this.audio, {
+      onUpdated: () => {
+        if (this.state.kind === 'hls') this.state.hls.sinkUpdated();
+        else this.keepLive(false);
+      },
       onFailed: () => {
         const link = this.currentLink();
+        if (this.state.kind === 'hls') return this.state.hls.sinkFailed();
         if (link) this.lose(link);
         else this.events.onLost();
       },
     });
+    this.sink = sink;
     if (late) this.events.onReplaced();
-    if (mimeType) this.sink.setType(mimeType);
+    if (mimeType) sink.setType(mimeType);
+    return sink;
   }
 
   private useElement(url: string, late: boolean, refusedFetch: boolean): void {
@@ -474,7 +533,12 @@ export class StreamEngine implements StreamSource {
         let pieces = value ? demuxer.push(value) : [];
         if (!mimeType) {
           sniffed.push(...pieces);
-          const found = streamFormatOf(contentType, headOf(sniffed, SNIFF_BYTES), ended);
+          const head = headOf(sniffed, SNIFF_BYTES);
+          if (isHlsBody(head)) {
+            void reader.cancel().catch(() => {});
+            return this.turnToHls(url);
+          }
+          const found = streamFormatOf(contentType, head, ended);
           if (!found) continue;
           if (found.kind === 'not-audio') {
             void reader.cancel().catch(() => {});
@@ -520,6 +584,14 @@ export class StreamEngine implements StreamSource {
     }
     // A live stream has no end: it was cut, or a metadata block ran past it.
     if (this.isCurrent(link)) this.lose(link);
+  }
+
+  /** The stream's address gave an HLS playlist: it is played as one from now on. */
+  private turnToHls(url: string): void {
+    this.origins.learnHlsStream(url);
+    if (this.state.kind !== 'warm') return this.openHls(url, true);
+    this.endWarm();
+    this.warm(url);
   }
 
   /** A connection joined beside the one that plays takes its place: the old one goes. */
@@ -633,7 +705,7 @@ export class StreamEngine implements StreamSource {
   private keepLive(resuming: boolean): void {
     const sink = this.sink;
     const state = this.state;
-    if (!sink || state.kind === 'element' || state.kind === 'idle') return;
+    if (!sink || state.kind === 'element' || state.kind === 'idle' || state.kind === 'hls') return;
     if (state.kind === 'warm') return this.keepWarm(sink);
     const span = sink.span();
     const position = livePosition(span, this.audio.currentTime, this.placed, this.cushion.active);

@@ -32,6 +32,8 @@ export class StreamOrigins {
   private readonly fetched = new Set<string>();
   // Streams whose audio only the element plays.
   private readonly elementStreams = new Set<string>();
+  // Stream addresses whose body was an HLS playlist.
+  private readonly hlsStreams = new Set<string>();
 
   constructor(
     private readonly pageOrigin: string | null,
@@ -87,6 +89,14 @@ export class StreamOrigins {
 
   learnElementStream(url: string): void {
     this.elementStreams.add(url);
+  }
+
+  isHlsStream(url: string): boolean {
+    return this.hlsStreams.has(url);
+  }
+
+  learnHlsStream(url: string): void {
+    this.hlsStreams.add(url);
   }
 }
 

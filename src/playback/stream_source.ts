@@ -4,7 +4,7 @@ export type AudioElement = EventTarget &
     HTMLMediaElement,
     'src' | 'currentTime' | 'paused' | 'ended' | 'play' | 'pause' | 'load' | 'removeAttribute'
   > &
-  Partial<Pick<HTMLMediaElement, 'buffered' | 'preload' | 'playbackRate'>>;
+  Partial<Pick<HTMLMediaElement, 'buffered' | 'preload' | 'playbackRate' | 'canPlayType'>>;
 
 /** What a source tells the playback about its connection. */
 export interface StreamSourceEvents {

@@ -13,6 +13,8 @@ interface PendingPlay {
 export class FakeAudio extends EventTarget implements AudioElement {
   paused = true;
   ended = false;
+  /** What the element says it plays; left out, as by an element that cannot tell. */
+  canPlayType?: (type: string) => CanPlayTypeResult;
   currentTime = 0;
   playbackRate = 1;
   playCalls = 0;
