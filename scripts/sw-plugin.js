@@ -28,13 +28,18 @@ function isKnownFile(filePath) {
   return filePath !== SW_FILE_NAME && !filePath.endsWith('.map') && !STORE_FILES.test(filePath);
 }
 
+// The code that plays an HLS station: most stations never load it, and one that does is online.
+const HLS_CHUNK = /^assets\/hls_stream-[\w-]+\.js$/;
+
 /**
  * What the worker fetches when it installs: the page, every script and style sheet (the sheet's
  * lazy ones too, so that it opens offline) and the fonts in WOFF2, which every browser with a
- * service worker reads. Images, icons and the manifest are kept only once a page has loaded them.
+ * service worker reads. Images, icons, the manifest and the HLS player are kept only once a page
+ * has loaded them.
  * @param {string} filePath
  */
 export function isShellFile(filePath) {
+  if (HLS_CHUNK.test(filePath)) return false;
   return filePath === 'index.html' || /\.(?:js|css|woff2)$/.test(filePath);
 }
 

@@ -33,6 +33,7 @@ describe('precacheManifest', () => {
         { path: 'assets/noto-sans-latin-700-normal-Q1w2E3r4.woff2', content: 'w2' },
         { path: 'assets/noto-sans-latin-700-normal-Q1w2E3r5.woff', content: 'w1' },
         { path: 'assets/images/logo-320.webp', content: 'webp' },
+        { path: 'assets/hls_stream-Hh1Ll2.js', content: 'hls' },
         { path: 'screenshots/narrow.jpg', content: 'jpeg' },
         { path: '.well-known/assetlinks.json', content: '[]' },
       ],
@@ -47,7 +48,9 @@ describe('precacheManifest', () => {
         'assets/noto-sans-latin-700-normal-Q1w2E3r4.woff2',
         'index.html',
       ],
+      // The HLS player only once a page has loaded it: most stations never do.
       kept: [
+        'assets/hls_stream-Hh1Ll2.js',
         'assets/images/logo-320.webp',
         'assets/noto-sans-latin-700-normal-Q1w2E3r5.woff',
         'icons/icon-192.png',

@@ -48,31 +48,11 @@ export interface MediaPlaylist {
   segments: HlsSegment[];
 }
 
-export type HlsPlaylist = MasterPlaylist | MediaPlaylist | { kind: 'invalid'; reason: string };
+export { isHlsAddress, isHlsBody } from './hls_detect';
 
-const HLS_TAG = /^#EXT-X-/m;
 const BOM = '\ufeff';
 
-/** An address that names an HLS playlist: its path ends in `.m3u8`. */
-export function isHlsAddress(url: string): boolean {
-  try {
-    return new URL(url).pathname.toLowerCase().endsWith('.m3u8');
-  } catch {
-    return false;
-  }
-}
-
-/**
- * A body that is an HLS playlist: it starts with `#EXTM3U` and carries HLS tags (`#EXT-X-…`)
- * in `head`. An extended M3U that only lists stream addresses starts with `#EXTM3U` too, and is
- * no HLS.
- */
-export function isHlsBody(head: Uint8Array | string): boolean {
-  // Audio, as most bodies asked about are, is told at its first byte, before any decoding.
-  if (typeof head !== 'string' && head[0] !== 0x23 && head[0] !== 0xef) return false;
-  const text = typeof head === 'string' ? head : new TextDecoder().decode(head.subarray(0, 4096));
-  return text.startsWith('#EXTM3U', text.startsWith(BOM) ? 1 : 0) && HLS_TAG.test(text);
-}
+export type HlsPlaylist = MasterPlaylist | MediaPlaylist | { kind: 'invalid'; reason: string };
 
 /**
  * Reads a playlist. A master has EXT-X-STREAM-INF; a media playlist EXT-X-TARGETDURATION (which

@@ -13,6 +13,7 @@ import {
 } from './hls_playlist';
 import { bufferSegmentOf, type BufferSegment, type SegmentTitle } from './hls_segments';
 import { playedRange, TitleTimeline } from './live_buffer';
+import { followOn } from './hls_loader';
 import { MediaSink, type SinkEvents } from './media_sink';
 import { frameStartOf, SNIFF_BYTES } from './stream_format';
 import type { AudioElement, StreamSource, StreamSourceEvents } from './stream_source';
@@ -54,14 +55,7 @@ export interface SinkProvider {
   detach(): void;
 }
 
-/**
- * Another connection's audio follows in `sink`: its first segments go in at once, and the
- * buffer's parser starts afresh (after which fragmented MP4 needs its init section again).
- */
-export function followOn(sink: MediaSink): void {
-  sink.newBurst();
-  sink.push({ kind: 'restart' });
-}
+export { elementPlaysHls } from './hls_detect';
 
 /** A Media Source of the stream's own on the element. */
 export class OwnMediaSinks implements SinkProvider {
@@ -725,14 +719,6 @@ export function playableCodecs(codecs: string[]): boolean {
       MediaSource.isTypeSupported(`video/mp4; codecs="${codec}"`)
     );
   });
-}
-
-/**
- * Where the element plays HLS by itself (Chrome on Android does, Safari does), the address goes
- * to it: it knows its own buffer and needs no Media Source.
- */
-export function elementPlaysHls(audio: Partial<Pick<HTMLMediaElement, 'canPlayType'>>): boolean {
-  return (audio.canPlayType?.('application/vnd.apple.mpegurl') ?? '') !== '';
 }
 
 /** A fetch that failed before any answer: the network, not the station. */

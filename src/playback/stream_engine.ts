@@ -8,8 +8,9 @@
 import { delay, Timer } from '../browser/timer';
 import { ConnectionWatch } from './connection_watch';
 import { Cushion } from './cushion';
-import { isHlsAddress, isHlsBody } from './hls_playlist';
-import { elementPlaysHls, followOn, HlsStream, type SinkProvider } from './hls_stream';
+import { elementPlaysHls, isHlsAddress, isHlsBody } from './hls_detect';
+import { followOn, LazyHlsStream } from './hls_loader';
+import type { SinkProvider } from './hls_stream';
 import { IcyDemuxer, parseMetaint, type IcyPiece } from './icy_metadata';
 import { livePosition, playedRange, TitleTimeline, warmPosition, warmRange } from './live_buffer';
 import { MediaSink } from './media_sink';
@@ -78,7 +79,7 @@ type EngineState =
   | { kind: 'streaming'; url: string; link: Link; joining?: Link }
   | { kind: 'lost'; url: string }
   /** `hls` follows the playlist into this engine's buffer, connected or lost. */
-  | { kind: 'hls'; url: string; hls: HlsStream }
+  | { kind: 'hls'; url: string; hls: LazyHlsStream }
   | { kind: 'element'; url: string; refusedFetch: boolean };
 
 /** How the engine has bridged cuts so far: for tests and the curious. */
@@ -114,7 +115,7 @@ export class StreamEngine implements StreamSource {
   private readonly element: ElementStream;
   private readonly page: PageSignals;
   private readonly origins: StreamOrigins;
-  private hlsStream: HlsStream | null = null;
+  private hlsStream: LazyHlsStream | null = null;
 
   constructor(
     private readonly audio: AudioElement,
@@ -276,7 +277,7 @@ export class StreamEngine implements StreamSource {
     hls.open(url);
   }
 
-  private hls(): HlsStream {
+  private hls(): LazyHlsStream {
     if (this.hlsStream) return this.hlsStream;
     // Its audio goes into this engine's sink, so that the element keeps the Media Source that
     // it has already opened; the engine lets it go itself.
@@ -290,7 +291,7 @@ export class StreamEngine implements StreamSource {
       },
       detach: () => {},
     };
-    this.hlsStream = new HlsStream(this.audio, this.events, { sinks, page: this.page });
+    this.hlsStream = new LazyHlsStream(this.audio, this.events, { sinks, page: this.page });
     return this.hlsStream;
   }
 
