@@ -25,9 +25,13 @@ async function main() {
   const removeBuild = () => rm(outDir, { recursive: true, force: true });
   /** @type {Awaited<ReturnType<typeof serveStatic>> | undefined} */
   let app;
-  // From here on, also while it builds: a stop leaves no folder behind.
+  /** @type {Promise<unknown>} */
+  let building = Promise.resolve();
+  // From here on, also while it builds: a stop leaves no folder behind. The build writes into
+  // the folder until it is done, so the folder goes once it is.
   stopOnSignals('npm start', async () => {
     await Promise.all([app?.close(), station.close()]);
+    await building.catch(() => {});
     await removeBuild();
   });
   // Read on every answer: the policy names the built page's style sheet, known once it is built.
@@ -38,7 +42,8 @@ async function main() {
       serveStatic(outDir, { host: HOST, port: appPort, extraHeaders: headers }),
     );
     // The playlist address is fixed at build time.
-    await buildApp(outDir, station.playlistUrl);
+    building = buildApp(outDir, station.playlistUrl);
+    await building;
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
     headers['Content-Security-Policy'] = headerPolicyFor(html);
   } catch (error) {
