@@ -107,7 +107,8 @@ describe('the network failing while it plays', () => {
     await station.fault('close', 2000);
     await page.waitForTimeout(2000);
     await waitForSound(page, PLAYING_TIMEOUT_MS);
-    await page.waitForTimeout(6000);
+    // Twenty seconds on, as handovers come on a moving phone.
+    await page.waitForTimeout(20_000);
 
     const second = await pageTime(page);
     await station.fault('close', 2000);

@@ -1,12 +1,12 @@
 /**
  * The waits before the attempts to connect again once a stream that was heard is lost: at once,
- * then quickly, then about every second for as long as a phone's handover or a short tunnel
+ * then quickly, then every half second or so for as long as a phone's handover or a short tunnel
  * lasts (an attempt comes within about half a second of the end of a cut of 1, 2 or 5 s), and
  * then the waits of a station that is down. The last one repeats. Spread as below, no more than
  * 12 attempts come in the first minute and no more than 3 in any minute after.
  */
 export const OUTAGE_DELAYS_MS = [
-  0, 250, 500, 750, 750, 750, 1_000, 1_250, 1_250, 5_000, 15_000, 30_000,
+  0, 250, 500, 500, 500, 500, 750, 1_000, 1_250, 5_000, 15_000, 30_000,
 ] as const;
 /** The waits between attempts when a start never sounded: 1, 2, 4, 8, 16, then 30 s. */
 export const START_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
@@ -19,8 +19,11 @@ export const MAX_RECONNECT_DELAY_MS = 30_000;
  * down do not all come back in the same second.
  */
 export const RECONNECT_SPREAD = 0.2;
-/** Audio that has played this long without going quiet counts as steady: the waits start over. */
-export const STEADY_PLAY_MS = 20_000;
+/**
+ * Audio that has played this long without going quiet counts as steady: the waits start over, so
+ * that the next handover is met at once again rather than at the slower waits of the last run.
+ */
+export const STEADY_PLAY_MS = 10_000;
 /** Attempts that have failed for this long, with no steady audio between them, are given up. */
 export const GIVE_UP_AFTER_MS = 5 * 60_000;
 
