@@ -318,3 +318,47 @@ export async function pressPlay(page, kind) {
   if (!times) throw new Error(`the ${kind} page never played`);
   return { toPlayMs: times.play - pressedAt, toPlayingMs: times.playing - pressedAt };
 }
+
+/**
+ * Clicks at `point` as a finger would and gives the time from the click's event to the start of
+ * the first frame in which `selector` is laid out with its top inside the viewport.
+ * @param {Page} page
+ * @param {{ x: number, y: number }} point
+ * @param {string} selector
+ * @param {{ timeoutMs: number, what: string }} options `what`: named in the error if it never shows
+ * @returns {Promise<number>}
+ */
+export async function clickToFrameMs(page, point, selector, { timeoutMs, what }) {
+  const shown = page.evaluate(
+    ({ selector, timeoutMs, what }) =>
+      new Promise((resolve, reject) => {
+        /** @type {number | null} */
+        let clickedAt = null;
+        const timeout = setTimeout(() => reject(new Error(`${what} never showed`)), timeoutMs);
+        document.addEventListener(
+          'click',
+          (event) => {
+            clickedAt = event.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        /** @param {number} frameAt */
+        const look = (frameAt) => {
+          const rect = document.querySelector(selector)?.getBoundingClientRect();
+          const showing = rect && rect.width > 0 && rect.height > 0 && rect.top < innerHeight - 1;
+          if (clickedAt !== null && showing) {
+            clearTimeout(timeout);
+            resolve(frameAt - clickedAt);
+            return;
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    { selector, timeoutMs, what },
+  );
+  // The page's listener is in place once the evaluation has started running.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  await page.mouse.click(point.x, point.y);
+  return /** @type {number} */ (await shown);
+}

@@ -2,7 +2,7 @@
 // The busy ring on a slow start: from the press of play to the first frame that shows the ring,
 // on a station whose first answer takes its time. The app waits 300 ms of silence before it shows
 // the ring, so that a quick resume does not flash it.
-import { appReady, openPage, playButtonPoint } from './pages.js';
+import { appReady, clickToFrameMs, openPage, playButtonPoint } from './pages.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */
 
@@ -41,37 +41,10 @@ export async function ringRun(browser, appUrl, streamUrl) {
     // The stream opened ahead of the press, where the build does so: the press waits for it.
     await Promise.race([firstRequest, page.waitForTimeout(OPENED_TIMEOUT_MS)]);
     const point = await playButtonPoint(page, 'app');
-    const shown = page.evaluate(
-      ({ selector, timeoutMs }) =>
-        new Promise((resolve, reject) => {
-          /** @type {number | null} */
-          let clickedAt = null;
-          const timeout = setTimeout(() => reject(new Error('the ring never showed')), timeoutMs);
-          document.addEventListener(
-            'click',
-            (event) => {
-              clickedAt = event.timeStamp;
-            },
-            { capture: true, once: true },
-          );
-          /** @param {number} frameAt */
-          const look = (frameAt) => {
-            const ring = document.querySelector(selector);
-            if (clickedAt !== null && ring && ring.getBoundingClientRect().width > 0) {
-              clearTimeout(timeout);
-              resolve(frameAt - clickedAt);
-            } else {
-              requestAnimationFrame(look);
-            }
-          };
-          requestAnimationFrame(look);
-        }),
-      { selector: RING, timeoutMs: RING_TIMEOUT_MS },
-    );
-    // The page's listener is in place once the evaluation has started running.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    await page.mouse.click(point.x, point.y);
-    return /** @type {number} */ (await shown);
+    return await clickToFrameMs(page, point, RING, {
+      timeoutMs: RING_TIMEOUT_MS,
+      what: 'the ring',
+    });
   } finally {
     await opened.close();
   }

@@ -2,7 +2,7 @@
 // The sleep-timer sheet on a warm page (loaded, ready to play, its idle-time loads over): from the
 // click on the clock to the first frame that shows the sheet's surface rising, the first opening
 // and later ones.
-import { appReady, openPage } from './pages.js';
+import { appReady, clickToFrameMs, openPage } from './pages.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */
 /** @typedef {import('playwright-core').Page} Page */
@@ -44,38 +44,11 @@ async function openOnce(page, dialogSelector) {
   const clock = page.getByRole('button', { name: CLOCK, exact: true });
   const box = await clock.boundingBox();
   if (!box) throw new Error('the clock control is not on the screen');
-  const shown = page.evaluate(
-    ({ selector, timeoutMs }) =>
-      new Promise((resolve, reject) => {
-        /** @type {number | null} */
-        let clickedAt = null;
-        const timeout = setTimeout(() => reject(new Error('the sheet never showed')), timeoutMs);
-        document.addEventListener(
-          'click',
-          (event) => {
-            clickedAt = event.timeStamp;
-          },
-          { capture: true, once: true },
-        );
-        /** @param {number} frameAt */
-        const look = (frameAt) => {
-          const dialog = document.querySelector(selector);
-          const rect = dialog?.getBoundingClientRect();
-          if (clickedAt !== null && rect && rect.height > 0 && rect.top < innerHeight - 1) {
-            clearTimeout(timeout);
-            resolve(frameAt - clickedAt);
-          } else {
-            requestAnimationFrame(look);
-          }
-        };
-        requestAnimationFrame(look);
-      }),
-    { selector: dialogSelector, timeoutMs: OPEN_TIMEOUT_MS },
-  );
-  // The page's listener is in place once the evaluation has started running.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return /** @type {number} */ (await shown);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  return clickToFrameMs(page, point, dialogSelector, {
+    timeoutMs: OPEN_TIMEOUT_MS,
+    what: 'the sheet',
+  });
 }
 
 /**
