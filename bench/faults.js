@@ -573,13 +573,18 @@ async function icecastFaults(browser, { runs, progress, cleanups }) {
   cleanups.push(() => site.close());
   // Long enough for the mount to hold a whole burst.
   await sleep(6000);
-  const clock = await clockOfMount(icecast.url + AGE_TONE_MOUNT, AGE_TONE_LOOP);
+  const readClock = () => clockOfMount(icecast.url + AGE_TONE_MOUNT, AGE_TONE_LOOP);
   /** @type {Network} */
   const network = {
     name: 'Icecast',
     fault: (kind, ms) => proxy.fault(kind, ms),
-    reset: async () => {},
-    clock,
+    // ffmpeg's real-time feed runs about 1 ms a second ahead of this clock: read anew for each
+    // run, or after a few minutes the newest audio reads as older than live and its age wraps
+    // round the loop.
+    reset: async () => {
+      network.clock = await readClock();
+    },
+    clock: await readClock(),
   };
   return {
     figures: await measureFaults(browser, {
