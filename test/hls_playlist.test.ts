@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { isHlsAddress, isHlsBody } from '../src/playback/hls_detect';
 import {
   chooseVariant,
-  isHlsAddress,
-  isHlsBody,
   parseHlsPlaylist,
   type HlsVariant,
   type NetworkHints,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkHints } from '../src/playback/hls_playlist';
+import { elementPlaysHls } from '../src/playback/hls_detect';
 import {
-  elementPlaysHls,
   HlsStream,
   MAX_AHEAD_TARGET_DURATIONS,
   START_TARGET_DURATIONS,

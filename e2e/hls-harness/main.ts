@@ -1,6 +1,7 @@
 // A page with one <audio> element and HlsStream on it, nothing of the app: the whole-flow tests
 // drive it through `window.hlsHarness`.
-import { elementPlaysHls, HlsStream } from '../../src/playback/hls_stream';
+import { elementPlaysHls } from '../../src/playback/hls_detect';
+import { HlsStream } from '../../src/playback/hls_stream';
 
 export interface HlsHarness {
   /** how the page plays an address: through HlsStream, or by the element's own HLS */

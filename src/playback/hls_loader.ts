@@ -1,20 +1,10 @@
 // HlsStream loaded only when a station turns out to be HLS: its code (playlists, MPEG-TS, MP4,
 // ID3) is a good third of the playback service's, and most stations never need it. Calls made
 // while it loads are kept and made in order once it is there.
-import type { MediaSink } from './media_sink';
 import type { HlsStream, HlsStreamOptions } from './hls_stream';
 import type { AudioElement, StreamSourceEvents } from './stream_source';
 
 type HlsCommand = (hls: HlsStream) => void;
-
-/**
- * Another connection's audio follows in `sink`: its first segments go in at once, and the
- * buffer's parser starts afresh (after which fragmented MP4 needs its init section again).
- */
-export function followOn(sink: MediaSink): void {
-  sink.newBurst();
-  sink.push({ kind: 'restart' });
-}
 
 /** An HlsStream on the way: what the engine asks of one, made of it once it has loaded. */
 export class LazyHlsStream {

@@ -48,8 +48,6 @@ export interface MediaPlaylist {
   segments: HlsSegment[];
 }
 
-export { isHlsAddress, isHlsBody } from './hls_detect';
-
 const BOM = '\ufeff';
 
 export type HlsPlaylist = MasterPlaylist | MediaPlaylist | { kind: 'invalid'; reason: string };

@@ -5,15 +5,14 @@ import { Timer } from '../browser/timer';
 import {
   browserNetworkHints,
   chooseVariant,
-  isHlsBody,
   parseHlsPlaylist,
   type HlsSegment,
   type MediaPlaylist,
   type NetworkHints,
 } from './hls_playlist';
+import { isHlsBody } from './hls_detect';
 import { bufferSegmentOf, type BufferSegment, type SegmentTitle } from './hls_segments';
 import { playedRange, TitleTimeline } from './live_buffer';
-import { followOn } from './hls_loader';
 import { MediaSink, type SinkEvents } from './media_sink';
 import { frameStartOf, SNIFF_BYTES } from './stream_format';
 import type { AudioElement, StreamSource, StreamSourceEvents } from './stream_source';
@@ -55,8 +54,6 @@ export interface SinkProvider {
   detach(): void;
 }
 
-export { elementPlaysHls } from './hls_detect';
-
 /** A Media Source of the stream's own on the element. */
 export class OwnMediaSinks implements SinkProvider {
   private sink: MediaSink | null = null;
@@ -76,7 +73,7 @@ export class OwnMediaSinks implements SinkProvider {
   take(mimeType: string): MediaSink {
     const sink = this.reusable() && this.sink?.accepts(mimeType) ? this.sink : null;
     if (sink) {
-      followOn(sink);
+      sink.followOn();
       sink.setType(mimeType);
       return sink;
     }

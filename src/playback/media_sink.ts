@@ -126,6 +126,15 @@ export class MediaSink {
     this.burstEndsAt = null;
   }
 
+  /**
+   * Another connection's audio follows: its first pieces go in at once, and the buffer's parser
+   * starts afresh (after which fragmented MP4 needs its init section again).
+   */
+  followOn(): void {
+    this.newBurst();
+    this.push({ kind: 'restart' });
+  }
+
   /** Lets every queued and buffered piece of audio go. */
   clear(): void {
     this.queue = [];

@@ -9,7 +9,7 @@ import { delay, Timer } from '../browser/timer';
 import { ConnectionWatch } from './connection_watch';
 import { Cushion } from './cushion';
 import { elementPlaysHls, isHlsAddress, isHlsBody } from './hls_detect';
-import { followOn, LazyHlsStream } from './hls_loader';
+import { LazyHlsStream } from './hls_loader';
 import type { SinkProvider } from './hls_stream';
 import { IcyDemuxer, parseMetaint, type IcyPiece } from './icy_metadata';
 import { livePosition, playedRange, TitleTimeline, warmPosition, warmRange } from './live_buffer';
@@ -286,7 +286,7 @@ export class StreamEngine implements StreamSource {
       take: (mimeType) => {
         const before = this.sink;
         const sink = this.prepareSink(true, mimeType);
-        if (sink === before) followOn(sink);
+        if (sink === before) sink.followOn();
         return sink;
       },
       detach: () => {},
