@@ -45,7 +45,7 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
  *   playlist, and behind a redirect there
  * @property {import('./listening.js').Listening} hls an HLS station
  * @property {import('./faults.js').NetworkFaults} networkFaults
- * @property {{ app: Cost, bare: Cost }} cost
+ * @property {{ app: Cost[], bare: Cost[] }} cost each page's windows while playing, one a round
  * @property {Burst} warmUp the first metadata events of the page, before `burst`
  * @property {Burst} burst metadata events
  * @property {Burst | null} playStateBurst play-state changes through the media element (null
@@ -98,8 +98,6 @@ const signedMs = (value) => `${value >= 0 ? '+' : '−'}${ms(Math.abs(value))}`;
 const percent = (share) => `${(share * 100).toFixed(1)} %`;
 /** @param {number} a @param {number} b */
 const ratio = (a, b) => (b > 0 && Number.isFinite(a / b) ? `${(a / b).toFixed(2)}×` : DASH);
-/** @param {number} count @param {number} wallMs */
-const perSecond = (count, wallMs) => (count / (wallMs / 1000)).toFixed(1);
 
 /**
  * The median of the runs, and their spread.
@@ -400,37 +398,66 @@ export function ringTable(r) {
  * @returns {Table}
  */
 export function playingCostTable(cost) {
+  /** @param {Cost[]} windows @param {(c: Cost) => number} of */
+  const medianBy = (windows, of) => median(windows.map(of));
+  /** @param {Cost[]} windows */
+  const busy = (windows) =>
+    `${medianOf(windows.map((c) => c.busyMs))}, ${percent(medianBy(windows, (c) => c.busyMs / c.wallMs))} of wall`;
+  /** @param {Cost[]} windows @param {(c: Cost) => number} count */
+  const perFrame = (windows, count) =>
+    `${medianBy(windows, (c) => count(c) / (c.wallMs / 1000)).toFixed(1)}/s, ${medianBy(windows, (c) => (c.framesDrawn > 0 ? count(c) / c.framesDrawn : 0)).toFixed(2)} per frame drawn`;
+  /** @param {Cost[]} windows @param {(c: Cost) => number} count */
+  const rate = (windows, count) =>
+    `${medianBy(windows, (c) => count(c) / (c.wallMs / 1000)).toFixed(1)}/s`;
   const { app, bare } = cost;
-  /** @param {Cost} c */
-  const busy = (c) => `${ms(c.busyMs)} (${((c.busyMs / c.wallMs) * 100).toFixed(2)} % of wall)`;
-  /** @param {Cost} c @param {number} count */
-  const perFrame = (c, count) =>
-    `${perSecond(count, c.wallMs)}/s, ${c.framesDrawn > 0 ? (count / c.framesDrawn).toFixed(2) : DASH} per frame drawn`;
+  const busyRatios = app.map((c, i) => c.busyMs / (bare[i]?.busyMs ?? NaN));
+  const seconds = Math.round(medianBy(app, (c) => c.wallMs) / 1000);
   return {
-    title: `While playing, with the ticker running, over ${Math.round(app.wallMs / 1000)} s`,
+    title: `While playing, with the ticker running: ${app.length} windows of ${seconds} s on each page, median (min–max)`,
     headers: ['figure', 'app', 'bare `<audio>` page', 'app ÷ bare', 'goal'],
     rows: [
-      ['main-thread busy', busy(app), busy(bare), ratio(app.busyMs, bare.busyMs), '≤ 1.2× bare'],
-      ['of which script', ms(app.scriptMs), ms(bare.scriptMs), DASH, DASH],
-      ['layouts', perFrame(app, app.layouts), perFrame(bare, bare.layouts), DASH, 'none per frame'],
+      [
+        'main-thread busy',
+        busy(app),
+        busy(bare),
+        `${ratio(
+          medianBy(app, (c) => c.busyMs),
+          medianBy(bare, (c) => c.busyMs),
+        )} (rounds ${Math.min(...busyRatios).toFixed(2)}–${Math.max(...busyRatios).toFixed(2)}×)`,
+        '≤ 1.2× bare',
+      ],
+      [
+        'of which script',
+        medianOf(app.map((c) => c.scriptMs)),
+        medianOf(bare.map((c) => c.scriptMs)),
+        DASH,
+        DASH,
+      ],
+      [
+        'layouts',
+        perFrame(app, (c) => c.layouts),
+        perFrame(bare, (c) => c.layouts),
+        DASH,
+        'none per frame',
+      ],
       [
         'style recalculations',
-        perFrame(app, app.styleRecalcs),
-        perFrame(bare, bare.styleRecalcs),
+        perFrame(app, (c) => c.styleRecalcs),
+        perFrame(bare, (c) => c.styleRecalcs),
         DASH,
         'none per frame',
       ],
       [
         'frames drawn (compositor)',
-        `${perSecond(app.framesDrawn, app.wallMs)}/s`,
-        `${perSecond(bare.framesDrawn, bare.wallMs)}/s`,
+        rate(app, (c) => c.framesDrawn),
+        rate(bare, (c) => c.framesDrawn),
         DASH,
         DASH,
       ],
       [
         'main-thread frames',
-        `${perSecond(app.mainThreadFrames, app.wallMs)}/s`,
-        `${perSecond(bare.mainThreadFrames, bare.wallMs)}/s`,
+        rate(app, (c) => c.mainThreadFrames),
+        rate(bare, (c) => c.mainThreadFrames),
         DASH,
         DASH,
       ],

@@ -233,13 +233,13 @@ async function measure(browser, urls, outDir, built, tally, station, secondVisit
   });
 
   progress(
-    `cost while playing, ${COST_WINDOW_MS / 1000} s on each page, then the bursts of metadata events and play-state changes`,
+    `cost while playing, ${COST_WINDOW_MS / 1000} s on each page ${RUNS} times, then the bursts of metadata events and play-state changes`,
   );
+  const cost = await measurePlayingCost(browser, urls, RUNS);
   const appPlaying = await openAndPlay(browser, urls.benchApp, 'app', HOOKED);
-  let appCost, warmUp, burst, playStateBurst;
+  let warmUp, burst, playStateBurst;
   try {
     await sleep(SETTLE_MS);
-    appCost = await measureCost(browser, appPlaying.opened, COST_WINDOW_MS);
     warmUp = await redrawBurst(appPlaying.opened, METADATA, WARM_UP_EVENTS);
     burst = await redrawBurst(appPlaying.opened, METADATA, BURST_EVENTS);
     const pair = await findRedrawPair(appPlaying.opened.page);
@@ -249,11 +249,6 @@ async function measure(browser, urls, outDir, built, tally, station, secondVisit
   } finally {
     await appPlaying.opened.close();
   }
-
-  const barePlaying = await openAndPlay(browser, urls.bare, 'bare');
-  await sleep(SETTLE_MS);
-  const bareCost = await measureCost(browser, barePlaying.opened, COST_WINDOW_MS);
-  await barePlaying.opened.close();
 
   const memory = await measureMemory(browser, urls);
 
@@ -275,7 +270,7 @@ async function measure(browser, urls, outDir, built, tally, station, secondVisit
     otherHosts,
     hls,
     networkFaults,
-    cost: { app: appCost, bare: bareCost },
+    cost,
     warmUp,
     burst,
     playStateBurst,
@@ -306,26 +301,29 @@ async function measureFirstVisit(browser, appUrl, outDir, tally) {
 }
 
 /**
- * What each page costs while it plays, the app first: the shipped build, the ticker running.
+ * What each page costs while it plays: the shipped build beside the bare page, each open alone,
+ * the order swapped every other round. A 10 s window moves by a tenth from one page to the next,
+ * so it is taken `runs` times and the medians compared.
  * @param {import('playwright-core').Browser} browser
  * @param {{ app: string, bare: string }} urls
+ * @param {number} runs
  * @returns {Promise<Results['cost']>}
  */
-async function measurePlayingCost(browser, urls) {
-  const app = await openAndPlay(browser, urls.app, 'app');
-  try {
-    await sleep(SETTLE_MS);
-    const appCost = await measureCost(browser, app.opened, COST_WINDOW_MS);
-    const bare = await openAndPlay(browser, urls.bare, 'bare');
-    try {
-      await sleep(SETTLE_MS);
-      return { app: appCost, bare: await measureCost(browser, bare.opened, COST_WINDOW_MS) };
-    } finally {
-      await bare.opened.close();
+async function measurePlayingCost(browser, urls, runs) {
+  /** @type {Record<Side, import('./cost.js').Cost[]>} */
+  const windows = { app: [], bare: [] };
+  for (let round = 0; round < runs; round++) {
+    for (const side of orderOf(round)) {
+      const { opened } = await openAndPlay(browser, urls[side], side);
+      try {
+        await sleep(SETTLE_MS);
+        windows[side].push(await measureCost(browser, opened, COST_WINDOW_MS));
+      } finally {
+        await opened.close();
+      }
     }
-  } finally {
-    await app.opened.close();
   }
+  return windows;
 }
 
 /**
@@ -579,21 +577,11 @@ async function main() {
       return;
     }
     if (only === 'cost') {
-      /** @type {Results['cost'][]} */
-      const costs = [];
-      for (let round = 0; round < runs; round++)
-        costs.push(await measurePlayingCost(browser, urls));
-      const median = (/** @type {number[]} */ v) =>
-        [...v].sort((a, b) => a - b)[v.length >> 1] ?? NaN;
-      for (const cost of costs) {
-        progress(
-          `busy ${cost.app.busyMs.toFixed(1)} ms (script ${cost.app.scriptMs.toFixed(1)}) against ${cost.bare.busyMs.toFixed(1)} ms (script ${cost.bare.scriptMs.toFixed(1)})`,
-        );
+      const cost = await measurePlayingCost(browser, urls, runs);
+      for (const side of /** @type {const} */ (['app', 'bare'])) {
+        progress(`${side}: busy ${cost[side].map((c) => c.busyMs.toFixed(1)).join(', ')} ms`);
       }
-      const mid =
-        costs.find((c) => c.app.busyMs === median(costs.map((x) => x.app.busyMs))) ?? costs[0];
-      const table = playingCostTable(/** @type {Results['cost']} */ (mid));
-      console.log(terminalReport([table], machineOf(browser, startedAt)));
+      console.log(terminalReport([playingCostTable(cost)], machineOf(browser, startedAt)));
       return;
     }
     if (only === 'sheet') {
