@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timer } from '../src/browser/timer';
+import { InterruptiblePause, Timer } from '../src/browser/timer';
 
 const MIN = 60_000;
 
@@ -105,4 +105,48 @@ describe('Timer', () => {
     vi.advanceTimersByTime(20 * MIN);
     expect([fired.mock.calls.length, timer.isActive]).toEqual([0, false]);
   });
+});
+
+describe('InterruptiblePause', () => {
+  /** A pending promise that counts the reactions added to it. */
+  function pending() {
+    let settle: { resolve: () => void; reject: (reason: Error) => void } | undefined;
+    const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    const then = vi.spyOn(promise, 'then');
+    return { promise, then, settle: settle as NonNullable<typeof settle> };
+  }
+
+  it('waits out each pause while its event stays pending, adding nothing to the event', async () => {
+    const cut = pending();
+    const pauses = new InterruptiblePause(cut.promise);
+    for (let i = 0; i < 100; i++) {
+      let over = false;
+      void pauses.pause(250).then(() => (over = true));
+      await vi.advanceTimersByTimeAsync(249);
+      expect(over).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(over).toBe(true);
+    }
+    // One reaction for the whole life of the pauses, not one a pause.
+    expect(cut.then).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['resolve', 'reject'] as const)(
+    'ends the pause under way at once when its event settles (%s), and every pause after',
+    async (how) => {
+      const cut = pending();
+      const pauses = new InterruptiblePause(cut.promise);
+      let over = false;
+      void pauses.pause(10_000).then(() => (over = true));
+      if (how === 'resolve') cut.settle.resolve();
+      else cut.settle.reject(new Error('cut'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(over).toBe(true);
+      let next = false;
+      void pauses.pause(10_000).then(() => (next = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(next).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 });

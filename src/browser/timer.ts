@@ -66,3 +66,33 @@ export function delay(durationMs: number): Promise<void> {
     setTimeout(resolve, durationMs);
   });
 }
+
+/**
+ * Pauses that one event ends early, at once and for good. Racing each pause against a promise
+ * that stays pending would add a reaction to it every time, held for as long as it is pending.
+ */
+export class InterruptiblePause {
+  private wake: (() => void) | null = null;
+  private interrupted = false;
+
+  constructor(until: Promise<unknown>) {
+    const interrupt = (): void => {
+      this.interrupted = true;
+      this.wake?.();
+    };
+    until.then(interrupt, interrupt);
+  }
+
+  pause(durationMs: number): Promise<void> {
+    if (this.interrupted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(handle);
+        if (this.wake === done) this.wake = null;
+        resolve();
+      };
+      const handle = setTimeout(done, durationMs);
+      this.wake = done;
+    });
+  }
+}

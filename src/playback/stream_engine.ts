@@ -5,7 +5,7 @@
 // Media Source), the element loads the stream by itself. An HLS playlist goes to the element
 // where it plays HLS, and is followed into the same buffer by an HlsStream elsewhere. Why each
 // choice: docs/engine.md.
-import { delay, Timer } from '../browser/timer';
+import { InterruptiblePause, Timer } from '../browser/timer';
 import { ConnectionWatch } from './connection_watch';
 import { Cushion } from './cushion';
 import { elementPlaysHls, isHlsAddress, isHlsBody } from './hls_detect';
@@ -511,6 +511,9 @@ export class StreamEngine implements StreamSource {
     const body = response.body;
     if (!body) return;
     const reader = body.getReader();
+    // A connection cut meanwhile ends a pause between reads at once: its stream errors without
+    // a read.
+    const pauses = new InterruptiblePause(reader.closed);
     const demuxer = new IcyDemuxer(metaint);
     const contentType = response.headers.get('content-type');
     let mimeType = known;
@@ -576,8 +579,7 @@ export class StreamEngine implements StreamSource {
             void this.askForTitles(link, url, mimeType);
         }
         const pauseMs = flowing && !this.sink?.takingBurst ? this.readPauseMs() : 0;
-        // A connection cut meanwhile wakes it at once: its stream errors without a read.
-        if (pauseMs > 0) await Promise.race([delay(pauseMs), reader.closed.catch(() => {})]);
+        if (pauseMs > 0) await pauses.pause(pauseMs);
         link.watch.paused(pauseMs);
       }
     } catch {
