@@ -50,7 +50,8 @@ import { icecastWarmStartTable } from './icecast_warm_start.js';
  * @property {Burst} burst metadata events
  * @property {Burst | null} playStateBurst play-state changes through the media element (null
  *   where no media event of the bench's changes the screen)
- * @property {{ appStart: number, warmStart: number, warmUpEvents: number,
+ * @property {{ appStart: number, appLater: number, bareLater: number, longPlayMs: number,
+ *   warmStart: number, warmUpEvents: number,
  *   warmUpRoundTrips: number, appAfter: number, codeGrowth: number, objectsGrowth: number,
  *   bareStart: number, alone: { app: number[], bare: number[] }, appParts: HeapComposition, bareParts: HeapComposition, metadataEvents: number, metadataMissed: number, roundTrips: number,
  *   pressesMissed: number }} memory
@@ -558,8 +559,14 @@ export function memoryTable(r) {
     title: 'JavaScript heap, after garbage collection',
     headers: ['figure', 'app', 'bare `<audio>` page', 'goal'],
     rows: [
-      ['after start, playing', MB(m.appStart), MB(m.bareStart), '≤ 2.6 MB'],
+      ['after start, playing', MB(m.appStart), MB(m.bareStart), '≤ 2.2 MB'],
       ['of which, by heap snapshot', partsOf(m.appParts), partsOf(m.bareParts), DASH],
+      [
+        `after ${m.longPlayMs / 60_000} minutes of playing`,
+        `${MB(m.appLater)} (${signedkB(m.appLater - m.appStart)})`,
+        `${MB(m.bareLater)} (${signedkB(m.bareLater - m.bareStart)})`,
+        DASH,
+      ],
       [
         `the page alone, playing: driven through the DevTools protocol, none of Playwright's code in it (median of ${m.alone.app.length})`,
         MB(median(m.alone.app)),

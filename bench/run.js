@@ -96,6 +96,8 @@ const MEMORY_EVENTS = 10_000;
 const MEMORY_ROUND_TRIPS = 1000;
 const WARM_UP_ROUND_TRIPS = 100;
 const PAGE_ALONE_RUNS = 3;
+// Long enough for a leak of a few small objects a second to stand out of the compiler's own growth.
+const LONG_PLAY_MS = 120_000;
 // Time for what starts with the sound (the ticker's font, the service worker) to be over.
 const SETTLE_MS = 1000;
 
@@ -365,15 +367,27 @@ async function measureMemory(browser, urls) {
   progress(
     `memory: ${MEMORY_EVENTS.toLocaleString('en')} metadata events, ${MEMORY_ROUND_TRIPS.toLocaleString('en')} play/pause round trips`,
   );
-  // Both pages freshly opened and playing, the same wait, the same collections before each count.
-  const bare = await openAndPlay(browser, urls.bare, 'bare');
-  let bareStart, bareParts;
+  // Both pages as a listener has them, freshly opened and playing side by side, the same wait,
+  // the same collections before each count; then again once they have played a while, where a
+  // leak of a few objects a second shows.
+  const playing = {
+    app: await openAndPlay(browser, urls.app, 'app'),
+    bare: await openAndPlay(browser, urls.bare, 'bare'),
+  };
+  const startedAt = performance.now();
+  let appStart, appParts, bareStart, bareParts, appLater, bareLater;
   try {
     await sleep(SETTLE_MS);
-    bareStart = await heapUsed(bare.opened.cdp);
-    bareParts = await heapComposition(bare.opened.cdp);
+    appStart = await heapUsed(playing.app.opened.cdp);
+    bareStart = await heapUsed(playing.bare.opened.cdp);
+    appParts = await heapComposition(playing.app.opened.cdp);
+    bareParts = await heapComposition(playing.bare.opened.cdp);
+    await sleep(LONG_PLAY_MS - (performance.now() - startedAt));
+    appLater = await heapUsed(playing.app.opened.cdp);
+    bareLater = await heapUsed(playing.bare.opened.cdp);
   } finally {
-    await bare.opened.close();
+    await playing.app.opened.close();
+    await playing.bare.opened.close();
   }
   /** @type {Record<Side, number[]>} */
   const alone = { app: [], bare: [] };
@@ -390,8 +404,6 @@ async function measureMemory(browser, urls) {
   const { opened } = await openAndPlay(browser, urls.benchApp, 'app', HOOKED);
   try {
     await sleep(SETTLE_MS);
-    const appStart = await heapUsed(opened.cdp);
-    const appParts = await heapComposition(opened.cdp);
     // The road's first runs compile and optimise its code, once per page: done before the count.
     await runRedraws(opened.page, METADATA, WARM_UP_EVENTS, { sampleTicker: false });
     await playPauseRoundTrips(opened.page, WARM_UP_ROUND_TRIPS);
@@ -403,6 +415,9 @@ async function measureMemory(browser, urls) {
     const afterParts = await heapComposition(opened.cdp);
     return {
       appStart,
+      appLater,
+      bareLater,
+      longPlayMs: LONG_PLAY_MS,
       warmStart,
       warmUpEvents: WARM_UP_EVENTS,
       warmUpRoundTrips: WARM_UP_ROUND_TRIPS,
