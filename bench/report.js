@@ -411,6 +411,8 @@ export function playingCostTable(cost) {
   const rate = (windows, count) =>
     `${medianBy(windows, (c) => count(c) / (c.wallMs / 1000)).toFixed(1)}/s`;
   const { app, bare } = cost;
+  /** @param {string} label @param {(windows: Cost[]) => string} cell */
+  const row = (label, cell, goal = DASH) => [label, cell(app), cell(bare), DASH, goal];
   const busyRatios = app.map((c, i) => c.busyMs / (bare[i]?.busyMs ?? NaN));
   const seconds = Math.round(medianBy(app, (c) => c.wallMs) / 1000);
   return {
@@ -427,41 +429,11 @@ export function playingCostTable(cost) {
         )} (rounds ${Math.min(...busyRatios).toFixed(2)}–${Math.max(...busyRatios).toFixed(2)}×)`,
         '≤ 1.2× bare',
       ],
-      [
-        'of which script',
-        medianOf(app.map((c) => c.scriptMs)),
-        medianOf(bare.map((c) => c.scriptMs)),
-        DASH,
-        DASH,
-      ],
-      [
-        'layouts',
-        perFrame(app, (c) => c.layouts),
-        perFrame(bare, (c) => c.layouts),
-        DASH,
-        'none per frame',
-      ],
-      [
-        'style recalculations',
-        perFrame(app, (c) => c.styleRecalcs),
-        perFrame(bare, (c) => c.styleRecalcs),
-        DASH,
-        'none per frame',
-      ],
-      [
-        'frames drawn (compositor)',
-        rate(app, (c) => c.framesDrawn),
-        rate(bare, (c) => c.framesDrawn),
-        DASH,
-        DASH,
-      ],
-      [
-        'main-thread frames',
-        rate(app, (c) => c.mainThreadFrames),
-        rate(bare, (c) => c.mainThreadFrames),
-        DASH,
-        DASH,
-      ],
+      row('of which script', (w) => medianOf(w.map((c) => c.scriptMs))),
+      row('layouts', (w) => perFrame(w, (c) => c.layouts), 'none per frame'),
+      row('style recalculations', (w) => perFrame(w, (c) => c.styleRecalcs), 'none per frame'),
+      row('frames drawn (compositor)', (w) => rate(w, (c) => c.framesDrawn)),
+      row('main-thread frames', (w) => rate(w, (c) => c.mainThreadFrames)),
     ],
   };
 }
