@@ -11,7 +11,7 @@ import type { StreamSourceEvents } from '../src/playback/stream_source';
 import { FakeAudio } from './fakes/fake_audio';
 import { FakeMediaSource, FakeSourceBuffer } from './fakes/fake_media_source';
 import { FakePage } from './fakes/fake_page';
-import { HLS_ORIGIN, HlsStation } from './fakes/hls_station';
+import { HLS_ORIGIN, HlsStation, SLOW_PIECE_MS } from './fakes/hls_station';
 
 let station: HlsStation;
 let audio: FakeAudio;
@@ -288,6 +288,40 @@ describe('losing the stream', () => {
     lost = 0;
     await run(5_000);
     expect(lost).toBe(1);
+  });
+
+  // A phone's old connections after a handover: no error, no close, nothing.
+  it.each<[string, 'reload' | 'segment', 'dead' | 'dies']>([
+    ['a reload gets no answer', 'reload', 'dead'],
+    ['a segment gets no answer', 'segment', 'dead'],
+    ['a segment stops halfway', 'segment', 'dies'],
+  ])('when %s, it is lost within seconds, and goes on from there', async (_name, what, kind) => {
+    stream.open(master);
+    await run(100);
+    const next = (listed('ts-96').at(-1) ?? 0) + 1;
+    const path = what === 'reload' ? '/hls/ts-96/live.m3u8' : `/hls/ts-96/${next}.ts`;
+    station.broken.set(path, kind);
+    await run(5_000);
+    expect(lost).toBe(1);
+
+    station.broken.clear();
+    stream.reconnect(master);
+    await run(3_000);
+    expect(lost).toBe(1);
+    // Not skipped: the segment that hung is asked for again and played.
+    expect(fetched('ts-96').filter((n) => n === next).length).toBe(what === 'segment' ? 2 : 1);
+    expect(station.served.has(`/hls/ts-96/${next}.ts`)).toBe(true);
+  });
+
+  it('waits for a segment that comes slowly, a piece at a time', async () => {
+    stream.open(master);
+    await run(100);
+    const next = (listed('ts-96').at(-1) ?? 0) + 1;
+    station.broken.set(`/hls/ts-96/${next}.ts`, 'slow');
+    await run(2_000 + 6 * SLOW_PIECE_MS);
+    expect(lost).toBe(0);
+    expect(fetched('ts-96').filter((n) => n === next)).toEqual([next]);
+    expect(fetched('ts-96')).toContain(next + 1);
   });
 
   it('skips a segment that is gone or holds no audio, and is lost after three in a row', async () => {

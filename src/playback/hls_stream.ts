@@ -17,6 +17,7 @@ import { MediaSink, type SinkEvents } from './media_sink';
 import { frameStartOf, SNIFF_BYTES } from './stream_format';
 import type { AudioElement, StreamSource, StreamSourceEvents } from './stream_source';
 import { browserPageSignals, mayWarmStart, type PageSignals } from './warm_start';
+import { WatchedRequest } from './watched_request';
 
 /**
  * Playback starts this many target durations behind the live edge, as HLS asks of a client:
@@ -152,6 +153,12 @@ interface Connection {
   signal: AbortSignal;
   url: string;
   mediaUrl: string;
+}
+
+/** A request's answer, and the request, to read its body through or to let go. */
+interface Answer {
+  response: Response;
+  request: WatchedRequest;
 }
 
 type Fetched =
@@ -440,12 +447,13 @@ export class HlsStream implements StreamSource {
   }
 
   private async loadPlaylist(url: string, signal: AbortSignal) {
-    const response = await this.get(url, signal, { cache: 'no-store' });
-    if (!response) return UNREACHABLE;
-    if (!response.ok) return null;
-    const bytes = await this.read(response, MAX_PLAYLIST_BYTES, isPlaylistHead);
+    const answer = await this.get(url, signal, { cache: 'no-store' });
+    if (!answer) return UNREACHABLE;
+    if (!answer.response.ok) return letGo(answer);
+    const bytes = await this.read(answer, MAX_PLAYLIST_BYTES, isPlaylistHead);
+    if (bytes === CUT) return UNREACHABLE;
     if (!bytes || !isHlsBody(bytes)) return null;
-    const finalUrl = response.url || url;
+    const finalUrl = answer.response.url || url;
     return { playlist: parseHlsPlaylist(new TextDecoder().decode(bytes), finalUrl), finalUrl };
   }
 
@@ -454,20 +462,23 @@ export class HlsStream implements StreamSource {
       ? await this.initOf(segment.map.url, segment.map.byteRange, signal)
       : null;
     if (segment.map && !init) return { kind: 'failed' };
-    const response = await this.get(segment.url, signal, rangeHeaders(segment.byteRange));
-    if (!response) return { kind: 'failed' };
+    const answer = await this.get(segment.url, signal, rangeHeaders(segment.byteRange));
+    if (!answer) return { kind: 'failed' };
+    const { status } = answer.response;
     // The server's own trouble, or too many requests: the back-off is for that.
-    if (response.status >= 500 || response.status === 408 || response.status === 429) {
-      void response.body?.cancel().catch(() => {});
+    if (status >= 500 || status === 408 || status === 429) {
+      letGo(answer);
       return { kind: 'failed' };
     }
-    if (!response.ok) {
-      void response.body?.cancel().catch(() => {});
+    if (!answer.response.ok) {
+      letGo(answer);
       return { kind: 'gone' };
     }
-    const bytes = await this.read(response, MAX_SEGMENT_BYTES);
-    if (!bytes) return signal.aborted ? { kind: 'failed' } : { kind: 'gone' };
-    return { kind: 'bytes', bytes: inRange(bytes, response.status, segment.byteRange), init };
+    const bytes = await this.read(answer, MAX_SEGMENT_BYTES);
+    // Cut by the network: asked for again by the next connection, not skipped.
+    if (bytes === CUT) return { kind: 'failed' };
+    if (!bytes) return { kind: 'gone' };
+    return { kind: 'bytes', bytes: inRange(bytes, status, segment.byteRange), init };
   }
 
   /** An init section, fetched once for the stream's life. */
@@ -479,9 +490,10 @@ export class HlsStream implements StreamSource {
     const key = range ? `${url} ${range.offset}+${range.length}` : url;
     let init = this.inits.get(key);
     if (!init) {
-      init = this.get(url, signal, rangeHeaders(range)).then(async (response) => {
-        const bytes = response?.ok ? await this.read(response, MAX_PLAYLIST_BYTES) : null;
-        return bytes && inRange(bytes, response?.status ?? 200, range);
+      init = this.get(url, signal, rangeHeaders(range)).then(async (answer) => {
+        if (!answer?.response.ok) return answer && letGo(answer);
+        const bytes = await this.read(answer, MAX_PLAYLIST_BYTES);
+        return bytes === CUT ? null : bytes && inRange(bytes, answer.response.status, range);
       });
       // A station that changes its init section at each break would fill this: the newest few.
       if (this.inits.size >= MAX_INITS) this.inits.delete(this.inits.keys().next().value ?? '');
@@ -494,29 +506,38 @@ export class HlsStream implements StreamSource {
     return init;
   }
 
+  /** The answer; null where none came (the network, or a path gone dead). */
   private async get(
     url: string,
     signal: AbortSignal,
     init: RequestInit = {},
-  ): Promise<Response | null> {
+  ): Promise<Answer | null> {
+    const request = new WatchedRequest(signal);
     try {
-      return await this.fetcher(url, { ...init, signal });
+      const response = await this.fetcher(url, { ...init, signal: request.signal });
+      request.alive();
+      return { response, request };
     } catch {
+      request.end();
       return null;
     }
   }
 
   /**
-   * The whole body, each piece counted as stream data; null past `limit`, if it breaks, or if
-   * its first bytes are not what `starts` wants (an endless stream is not read to its limit).
+   * The whole body, each piece counted as stream data; `CUT` if the network broke it off, null
+   * past `limit` or if its first bytes are not what `starts` wants (an endless stream is not read
+   * to its limit).
    */
   private async read(
-    response: Response,
+    { response, request }: Answer,
     limit: number,
     starts?: (head: Uint8Array) => boolean,
-  ): Promise<Uint8Array | null> {
+  ): Promise<Uint8Array | typeof CUT | null> {
     const reader = response.body?.getReader();
-    if (!reader) return new Uint8Array();
+    if (!reader) {
+      request.end();
+      return new Uint8Array();
+    }
     const pieces: Uint8Array[] = [];
     let length = 0;
     let checked = !starts;
@@ -524,6 +545,7 @@ export class HlsStream implements StreamSource {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        request.alive();
         length += value.length;
         pieces.push(value);
         this.events.onData();
@@ -537,7 +559,9 @@ export class HlsStream implements StreamSource {
         }
       }
     } catch {
-      return null;
+      return CUT;
+    } finally {
+      request.end();
     }
     const bytes = joined(pieces, length);
     return checked || starts?.(bytes) ? bytes : null;
@@ -720,6 +744,8 @@ export function playableCodecs(codecs: string[]): boolean {
 
 /** A fetch that failed before any answer: the network, not the station. */
 const UNREACHABLE = 'unreachable';
+/** A body the network broke off. */
+const CUT = 'cut';
 const HEAD_BYTES = 16;
 const MAX_INITS = 4;
 const PLAYLIST_HEAD = new TextEncoder().encode('#EXTM3U');
@@ -727,6 +753,13 @@ const PLAYLIST_HEAD = new TextEncoder().encode('#EXTM3U');
 function isPlaylistHead(head: Uint8Array): boolean {
   const at = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
   return PLAYLIST_HEAD.every((byte, i) => head[at + i] === byte);
+}
+
+/** An answer not to be read: its body let go, and its request over. */
+function letGo({ response, request }: Answer): null {
+  void response.body?.cancel().catch(() => {});
+  request.end();
+  return null;
 }
 
 function joined(pieces: Uint8Array[], length: number): Uint8Array {
