@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startFaultProxy } from '../scripts/fault-proxy.js';
+import { startKeepAliveRelay } from '../scripts/keep-alive-relay.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { useChromium } from './browser';
 import type { HlsHarness } from './hls-harness/main';
@@ -130,6 +132,36 @@ describe('HlsStream on a page of its own, playing the demo station', () => {
       { timeout: 20_000 },
     );
     expect((await facts(page)).titles.map((t) => t.title).at(-1)).toBe(title);
+  });
+
+  it('plays on after the network leaves its kept-alive connections open and dead', async () => {
+    // As an HLS host keeps them, so that the next requests go out on them.
+    const relay = await startKeepAliveRelay(stationUrl);
+    const proxy = await startFaultProxy(relay.url);
+    try {
+      await openHarness();
+      const master = `${proxy.url}/lumbara.m3u8`;
+      await page.evaluate((url) => {
+        window.hlsHarness.reconnectTo = url;
+        window.hlsHarness.open(url, 'stream');
+      }, master);
+      await page.waitForFunction(() => window.hlsHarness.soundAt !== null, null, {
+        timeout: PLAYING_TIMEOUT_MS,
+      });
+      const before = await facts(page);
+      await proxy.fault('silent', 1_000);
+      // Well past what the buffer held at the fault: only new audio gets there.
+      const past = before.currentTime + before.ahead + LISTEN_MS / 1000;
+      await page.waitForFunction(
+        (t) => (document.querySelector('audio') as HTMLAudioElement).currentTime > t,
+        past,
+        { timeout: 30_000 },
+      );
+      expect((await facts(page)).paused).toBe(false);
+    } finally {
+      await proxy.close();
+      await relay.close();
+    }
   });
 
   it('is lost, not looping, when the station answers a page instead of the playlist', async () => {

@@ -7,6 +7,8 @@ export interface HlsHarness {
   /** how the page plays an address: through HlsStream, or by the element's own HLS */
   open(url: string, way: 'stream' | 'element'): void;
   stop(): void;
+  /** where a lost stream connects again to, as the engine would (null: it stays lost) */
+  reconnectTo: string | null;
   elementPlaysHls: boolean;
   lost: number;
   titles: { title: string | null; at: number }[];
@@ -27,6 +29,7 @@ let startedFrom = 0;
 const harness: HlsHarness = {
   open,
   stop,
+  reconnectTo: null,
   elementPlaysHls: elementPlaysHls(audio),
   lost: 0,
   titles: [],
@@ -36,9 +39,14 @@ const harness: HlsHarness = {
 };
 window.hlsHarness = harness;
 
+const RECONNECT_DELAY_MS = 250;
 const play = () => void audio.play().catch(() => {});
 const stream = new HlsStream(audio, {
-  onLost: () => harness.lost++,
+  onLost: () => {
+    harness.lost++;
+    const url = harness.reconnectTo;
+    if (url !== null) setTimeout(() => stream.reconnect(url), RECONNECT_DELAY_MS);
+  },
   onTitle: (title) => harness.titles.push({ title, at: Date.now() }),
   onReplaced: play,
   onData: () => {},
