@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../scripts/build-app.js';
 import { startFaultProxy } from '../scripts/fault-proxy.js';
+import { startKeepAliveRelay } from '../scripts/keep-alive-relay.js';
 import { icecastMissing, MP3_SOURCE, startIcecast } from '../scripts/icecast.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { AGE_TONE, AGE_TONE_LOOP_MS } from '../station/age-tone.js';
@@ -25,6 +26,7 @@ import {
   readableMedia,
 } from './listening.js';
 import { appReady, barePageHtml, bareReady, openPage, pressPlay } from './pages.js';
+import { HLS_MASTER, withoutElementHls } from './stream_hosts.js';
 
 /** @typedef {import('playwright-core').Browser} Browser */
 /** @typedef {import('playwright-core').Page} Page */
@@ -40,6 +42,7 @@ import { appReady, barePageHtml, bareReady, openPage, pressPlay } from './pages.
  * @property {() => Promise<void>} reset
  * @property {{ clockStartedAt: number }} clock when the loop's frame 0 was on air, on Node's
  *   epoch clock (modulo the loop)
+ * @property {(() => void)[]} [appInitScripts] more to run in the app's page before its scripts
  */
 
 /**
@@ -83,6 +86,25 @@ export const FAULT_SCENARIOS = [
   },
 ];
 
+/**
+ * On HLS the element plays three segments behind the live edge (6 s of the age tone): a cut
+ * shorter than that goes unheard. A silent path costs more: each request sent on a connection
+ * it left dead is given up before the next one goes out.
+ */
+/** @type {Scenario[]} */
+export const HLS_FAULT_SCENARIOS = [
+  {
+    name: 'closed, nothing reachable for 2 s',
+    faults: [{ kind: 'close', ms: 2000, afterMs: 0 }],
+    silenceGoal: '0 s (6 s buffered)',
+  },
+  {
+    name: 'silent for 2 s, new connections unanswered',
+    faults: [{ kind: 'silent', ms: 2000, afterMs: 0 }],
+    silenceGoal: '≤ 3.5 s',
+  },
+];
+
 /** @type {Scenario} */
 export const STEADY_SCENARIO = { name: 'no fault', faults: [], agesAtMs: [10_000, 60_000] };
 
@@ -113,11 +135,12 @@ const nodeNow = () => performance.timeOrigin + performance.now();
  * @param {Browser} browser
  * @param {string} url
  * @param {Side} side
+ * @param {(() => void)[]} [appInitScripts]
  * @returns {Promise<Listener>}
  */
-async function startListening(browser, url, side) {
+async function startListening(browser, url, side, appInitScripts = []) {
   const opened = await openPage(browser, url, {
-    initScripts: side === 'app' ? [readableMedia] : [],
+    initScripts: side === 'app' ? [readableMedia, ...appInitScripts] : [],
   });
   try {
     await (side === 'app' ? appReady(opened.page) : bareReady(opened.page));
@@ -191,7 +214,7 @@ async function faultRun(browser, { appUrl, bareUrl, network, scenario }) {
   /** @type {Listener[]} */
   const pages = [];
   try {
-    pages.push(await startListening(browser, appUrl, 'app'));
+    pages.push(await startListening(browser, appUrl, 'app', network.appInitScripts));
     pages.push(await startListening(browser, bareUrl, 'bare'));
     const startedAt = nodeNow();
     /** @type {{ at: number, ms: number }[]} */
@@ -447,7 +470,11 @@ export function faultTables(figures, failing) {
         'how much older the heard audio became across the fault (0 when the station continues ' +
         'where it broke off). Behind live after: the age heard at the end of that span. On Icecast ' +
         'the faults are made by a TCP proxy in front of it (`scripts/fault-proxy.js`), and the loop’s ' +
-        'clock is read from a listener of our own. The bare page has no code of its own to connect ' +
+        'clock is read from a listener of our own. HLS: the demo station’s HLS master of the age ' +
+        'tone (2 s segments), its connections kept alive as an HLS host’s are, behind the same ' +
+        'proxy; the app plays it through its engine (an init script of the bench hides the ' +
+        'element’s own HLS from it), the bare page by the element’s own HLS. ' +
+        'The bare page has no code of its own to connect ' +
         'again: what the element does by itself. Requests of a failing station: the demo station ' +
         'answering every stream request with 503 for five minutes, counted at the station.',
     },
@@ -523,6 +550,16 @@ export async function measureNetworkFaults(
       },
       clock: { clockStartedAt: station.clockStartedAt },
     };
+    // HLS first: the demo runs after it leave the station as the parts after this one expect.
+    const hls = await hlsFaults(browser, {
+      station,
+      appUrl,
+      outDir,
+      siteUrl,
+      runs,
+      progress,
+      cleanups,
+    });
     const figures = await measureFaults(browser, {
       appUrl,
       bareUrl: siteUrl + bareFile,
@@ -532,6 +569,7 @@ export async function measureNetworkFaults(
       progress,
     });
 
+    figures.push(...hls);
     const icecastFigures = await icecastFaults(browser, { runs, progress, cleanups });
     if ('skipped' in icecastFigures) skipped.push(icecastFigures.skipped);
     else figures.push(...icecastFigures.figures);
@@ -539,6 +577,50 @@ export async function measureNetworkFaults(
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
   }
+}
+
+/**
+ * The faults again on the demo station's HLS master of the age tone, its connections kept alive,
+ * behind a proxy that fails as the network would: the app plays it through its engine, as in a browser without HLS of its
+ * own; the bare page by the element's own HLS.
+ * @param {Browser} browser
+ * @param {{ station: import('../station/server.js').Station, appUrl: string, outDir: string,
+ *   siteUrl: string, runs: number, progress: (text: string) => void,
+ *   cleanups: (() => Promise<unknown>)[] }} setup
+ * @returns {Promise<FaultFigures[]>}
+ */
+export async function hlsFaults(
+  browser,
+  { station, appUrl, outDir, siteUrl, runs, progress, cleanups },
+) {
+  // Kept alive, as an HLS host's are: the browser sends its next requests on connections that
+  // the fault leaves open and dead.
+  const relay = await startKeepAliveRelay(station.url);
+  cleanups.push(() => relay.close());
+  const proxy = await startFaultProxy(relay.url);
+  cleanups.push(() => proxy.close());
+  const master = proxy.url + HLS_MASTER;
+  const bareFile = 'faults-hls-bare.html';
+  await writeFile(path.join(outDir, bareFile), barePageHtml(master, { readable: true }));
+  /** @type {Network} */
+  const network = {
+    name: 'HLS',
+    fault: (kind, ms) => proxy.fault(kind, ms),
+    reset: async () => {
+      await station.reset();
+      station.setPlaylistBody(playlistFor(master));
+    },
+    clock: { clockStartedAt: station.clockStartedAt },
+    appInitScripts: [withoutElementHls],
+  };
+  return measureFaults(browser, {
+    appUrl,
+    bareUrl: siteUrl + bareFile,
+    network,
+    runs,
+    scenarios: HLS_FAULT_SCENARIOS,
+    progress,
+  });
 }
 
 /**

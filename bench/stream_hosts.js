@@ -44,7 +44,7 @@ export const OTHER_HOST_STREAMS = /** @type {[string, string, string][]} */ ([
 
 // The age tone's master (128 kbit/s MP3 in MPEG-TS, 2 s segments): its titles are ID3, which
 // the station does not log as it logs ICY ones, so they are not timed here.
-const HLS_MASTER = '/age-tone.m3u8';
+export const HLS_MASTER = '/age-tone.m3u8';
 /** A few segments: three to start from, the one being made, and what the reloads leave. */
 const HLS_BEHIND_GOAL = '≈ 7 s (a few 2 s segments)';
 
