@@ -89,8 +89,11 @@ export function median(values) {
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 /** @param {number} bytes */
 const MB = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
-/** @param {number} bytes */
-const signedkB = (bytes) => `${bytes >= 0 ? '+' : '−'}${kB(Math.abs(bytes))}`;
+/** Signed to the tenth shown: a few bytes either way read ±0.0, not −0.0. @param {number} bytes */
+const signedkB = (bytes) => {
+  const tenths = Math.round(bytes / 100);
+  return `${tenths === 0 ? '±' : tenths > 0 ? '+' : '−'}${kB(Math.abs(tenths) * 100)}`;
+};
 /** @param {number} ms */
 const ms = (ms) => (Math.abs(ms) < 10 ? `${ms.toFixed(2)} ms` : `${Math.round(ms)} ms`);
 /** @param {number} value */
