@@ -87,23 +87,19 @@ export const FAULT_SCENARIOS = [
 ];
 
 /**
- * On HLS the element plays three segments behind the live edge (6 s of the age tone): a cut
- * shorter than that goes unheard. A silent path costs more: each request sent on a connection
- * it left dead is given up before the next one goes out.
+ * The same faults on HLS, with goals of their own. The element plays three segments behind the
+ * live edge (6 s of the age tone): a cut shorter than that goes unheard. A silent path costs
+ * more: each request sent on a connection it left dead is given up before the next one goes out.
+ * @type {Scenario[]}
  */
-/** @type {Scenario[]} */
 export const HLS_FAULT_SCENARIOS = [
-  {
-    name: 'closed, nothing reachable for 2 s',
-    faults: [{ kind: 'close', ms: 2000, afterMs: 0 }],
-    silenceGoal: '0 s (6 s buffered)',
-  },
-  {
-    name: 'silent for 2 s, new connections unanswered',
-    faults: [{ kind: 'silent', ms: 2000, afterMs: 0 }],
-    silenceGoal: '≤ 3.5 s',
-  },
-];
+  ['closed, nothing reachable for 2 s', '0 s (6 s buffered)'],
+  ['silent for 2 s, new connections unanswered', '≤ 3.5 s'],
+].map(([name, silenceGoal]) => {
+  const scenario = FAULT_SCENARIOS.find((s) => s.name === name);
+  if (!scenario) throw new Error(`no fault scenario named ${name}`);
+  return { ...scenario, silenceGoal };
+});
 
 /** @type {Scenario} */
 export const STEADY_SCENARIO = { name: 'no fault', faults: [], agesAtMs: [10_000, 60_000] };
