@@ -577,8 +577,8 @@ export async function measureNetworkFaults(
 
 /**
  * The faults again on the demo station's HLS master of the age tone, its connections kept alive,
- * behind a proxy that fails as the network would: the app plays it through its engine, as in a browser without HLS of its
- * own; the bare page by the element's own HLS.
+ * behind a proxy that fails as the network would: the app plays it through its engine, as in a
+ * browser without HLS of its own; the bare page by the element's own HLS.
  * @param {Browser} browser
  * @param {{ station: import('../station/server.js').Station, appUrl: string, outDir: string,
  *   siteUrl: string, runs: number, progress: (text: string) => void,

@@ -515,7 +515,7 @@ export class HlsStream implements StreamSource {
     const request = new WatchedRequest(signal);
     try {
       const response = await this.fetcher(url, { ...init, signal: request.signal });
-      request.alive();
+      request.answered();
       return { response, request };
     } catch {
       request.end();
@@ -545,7 +545,7 @@ export class HlsStream implements StreamSource {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        request.alive();
+        request.data();
         length += value.length;
         pieces.push(value);
         this.events.onData();

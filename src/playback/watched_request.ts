@@ -1,18 +1,13 @@
 // One request on a path that may die without a word. A phone that changes network leaves its
 // old connections open with nothing coming and nothing closing them, and fetch would wait on one
-// for minutes: a request that has brought nothing (no answer, no bytes) for a moment is aborted.
-import { Timer } from '../browser/timer';
-import { ANSWER_TIMEOUT_MS } from './connection_watch';
-
-/** A request that has brought nothing for as long as a stream's answer may take is on a dead path. */
-export const QUIET_REQUEST_MS = ANSWER_TIMEOUT_MS;
+// for minutes: a request is judged as a live stream's connection is (`ConnectionWatch`), and
+// aborted when its answer, or its next bytes, do not come in time.
+import { ConnectionWatch } from './connection_watch';
 
 export class WatchedRequest {
   private readonly controller = new AbortController();
   private readonly stop = () => this.controller.abort();
-  private timer: Timer | null = null;
-  // performance.now() of the last sign of life: the start, the answer, or the last bytes.
-  private since = performance.now();
+  private readonly watch: ConnectionWatch | null = null;
 
   /** `connection`: the connection's own signal, whose abort ends this request too. */
   constructor(private readonly connection: AbortSignal) {
@@ -21,7 +16,10 @@ export class WatchedRequest {
       return;
     }
     connection.addEventListener('abort', this.stop, { once: true });
-    this.timer = new Timer(QUIET_REQUEST_MS, () => this.check());
+    this.watch = new ConnectionWatch(() => {
+      this.end();
+      this.controller.abort();
+    });
   }
 
   /** For fetch: aborted with the connection, or when the path is dead. */
@@ -29,27 +27,19 @@ export class WatchedRequest {
     return this.controller.signal;
   }
 
-  /** The answer, or bytes of it, have come. */
-  alive(): void {
-    this.since = performance.now();
+  /** The answer has come; its body's first bytes are due. */
+  answered(): void {
+    this.watch?.answered();
+  }
+
+  /** Bytes of the body have come. */
+  data(): void {
+    this.watch?.data();
   }
 
   /** The request is over, read or let go: nothing more to watch. */
   end(): void {
-    this.timer?.cancel();
-    this.timer = null;
+    this.watch?.stop();
     this.connection.removeEventListener('abort', this.stop);
-  }
-
-  // One timer at a time, which reads the time of the last bytes when it expires: no timer a chunk.
-  private check(): void {
-    if (this.timer === null) return;
-    const left = this.since + QUIET_REQUEST_MS - performance.now();
-    if (left > 0) {
-      this.timer = new Timer(left, () => this.check());
-      return;
-    }
-    this.end();
-    this.controller.abort();
   }
 }
