@@ -104,8 +104,14 @@ describe('a stream on another host than its playlist', () => {
       );
       expect(behind).toBeLessThan(2);
 
-      // The connection opened before the press, then the one with titles that took its place.
-      expect(await asked(host, '/lumbara-128.mp3')).toHaveLength(2);
+      // The connection opened before the press, then the one with titles that took its place
+      // (and, on a loaded machine, any reconnection after a stall: with titles too).
+      const connections = await asked(host, '/lumbara-128.mp3');
+      expect(connections.map((entry) => entry.titles ?? false)).toEqual([
+        false,
+        ...connections.slice(1).map(() => true),
+      ]);
+      expect(connections.length).toBeGreaterThanOrEqual(2);
       expect((await asked(host, '/lumbara-128.mp3', 'OPTIONS')).length).toBeGreaterThanOrEqual(1);
       expect((await station.stats()).listeners).toBe(1);
     },

@@ -121,6 +121,7 @@ const STREAM_BODY_CONTENT_TYPE = 'text/html; charset=utf-8';
  * @property {string} origin the station's origin that was asked (`url`, `otherUrl` or `noCorsUrl`)
  * @property {number} status the status answered
  * @property {string} [range] the Range header, if any
+ * @property {boolean} [titles] true where the request asked for ICY titles (`Icy-MetaData: 1`)
  */
 
 /**
@@ -388,6 +389,7 @@ export async function startStation({ host = '127.0.0.1', port = 0, controlPort =
       status,
     };
     if (req.headers.range) entry.range = req.headers.range;
+    if (req.headers['icy-metadata'] === '1') entry.titles = true;
     log.push(entry);
     if (log.length > LOG_LIMIT) log = log.slice(-LOG_LIMIT);
   };

@@ -228,6 +228,7 @@ describe('the stream', () => {
     const block = bytes.subarray(16_001, 16_001 + (bytes[16_000] ?? 0) * 16);
     expect(block.toString('latin1').replace(/\0+$/, '')).toBe("StreamTitle='Canción';");
     expect(block.includes(Buffer.from('ó', 'utf8'))).toBe(false);
+    expect(station.stats().log.at(-1)).toMatchObject({ titles: true });
   });
 
   it('answers a Range request with the whole live stream', async () => {
@@ -236,6 +237,7 @@ describe('the stream', () => {
     expect(ear.response.status).toBe(200);
     expect(findFrameSync(ear.first)).toBeGreaterThanOrEqual(0);
     expect(station.stats().log).toEqual([expect.objectContaining({ range: 'bytes=5000-' })]);
+    expect(station.stats().log[0]?.titles).toBeUndefined();
     await ear.stop();
   });
 
