@@ -8,6 +8,7 @@ import {
 } from '../src/playback/hls_stream';
 import { demuxTs } from '../src/playback/mpeg_ts';
 import type { StreamSourceEvents } from '../src/playback/stream_source';
+import { CATCH_UP_RATE, QUIET_SPELL_MS } from '../src/playback/cushion';
 import { FakeAudio } from './fakes/fake_audio';
 import { FakeMediaSource, FakeSourceBuffer } from './fakes/fake_media_source';
 import { FakePage } from './fakes/fake_page';
@@ -226,7 +227,7 @@ describe('following the live playlist', () => {
 });
 
 describe('the playhead', () => {
-  it('goes back near live once it has fallen more than five target durations behind', async () => {
+  it('goes back near live once it has fallen more than eight target durations behind', async () => {
     // MP3 at 64 kbit/s, which the fake buffer times right.
     stream.open(`${HLS_ORIGIN}/hls/ts-mp3-64/live.m3u8`);
     await run(100);
@@ -240,6 +241,55 @@ describe('the playhead', () => {
     const end = span()?.end ?? NaN;
     expect(end).toBeGreaterThan(MAX_AHEAD_TARGET_DURATIONS * 2);
     expect(audio.currentTime).toBeCloseTo(end - START_TARGET_DURATIONS * 2, 5);
+  });
+
+  it('keeps what a handover that went on left ahead, and plays it down after a quiet spell', async () => {
+    const url = `${HLS_ORIGIN}/hls/ts-mp3-64/live.m3u8`;
+    const target = 2;
+    stream.open(url);
+    await run(100);
+    audio.play().catch(() => {});
+    audio.startPlaying();
+    let moved = 0;
+    /** Plays on while audio lies ahead, as an element does; counts the playhead's jumps. */
+    const playFor = async (ms: number, stepMs = 100) => {
+      for (let t = 0; t < ms; t += stepMs) {
+        const before = audio.currentTime;
+        await run(stepMs);
+        const ahead = Math.max(0, (span()?.end ?? 0) - audio.currentTime);
+        const step = Math.min(ahead, (stepMs / 1000) * audio.playbackRate);
+        audio.advance(step);
+        stream.progress();
+        if (Math.abs(audio.currentTime - before - step) > 1e-6) moved++;
+      }
+    };
+    await playFor(4_000);
+
+    // Seven seconds and a half of no network, the buffer played out: the reconnection goes on.
+    station.broken.set('/hls/ts-mp3-64/live.m3u8', 'network');
+    while (lost === 0) await playFor(100);
+    await playFor(7_500);
+    station.broken.clear();
+    stream.reconnect(url);
+    await playFor(6_000);
+
+    // Every segment in turn, none skipped, and the audio they hold kept ahead of the playhead.
+    const got = fetched('ts-mp3-64');
+    expect(got).toEqual(Array.from({ length: got.length }, (_, i) => (got[0] ?? 0) + i));
+    const ahead = () => (span()?.end ?? 0) - audio.currentTime;
+    expect(ahead()).toBeGreaterThan(5 * target);
+    expect(moved).toBe(0);
+    expect(audio.playbackRate).toBe(1);
+
+    // Played down, the pitch kept, once the network has been quiet for a spell.
+    await playFor(QUIET_SPELL_MS - 16_000, 1_000);
+    expect(audio.playbackRate).toBe(1);
+    await playFor(10_000, 1_000);
+    expect(audio.playbackRate).toBe(CATCH_UP_RATE);
+    await playFor(10 * 60_000, 1_000);
+    expect(audio.playbackRate).toBe(1);
+    expect(ahead()).toBeLessThanOrEqual((START_TARGET_DURATIONS + 1) * target);
+    expect(moved).toBe(0);
   });
 
   it('after a fresh start goes to the new audio, past what the element held', async () => {

@@ -15,7 +15,13 @@ import { bufferSegmentOf, type BufferSegment, type SegmentTitle } from './hls_se
 import { playedRange, TitleTimeline } from './live_buffer';
 import { MediaSink, type SinkEvents } from './media_sink';
 import { frameStartOf, SNIFF_BYTES } from './stream_format';
-import type { AudioElement, StreamSource, StreamSourceEvents } from './stream_source';
+import { CATCH_UP_RATE, QUIET_SPELL_MS } from './cushion';
+import {
+  setPlaybackRate,
+  type AudioElement,
+  type StreamSource,
+  type StreamSourceEvents,
+} from './stream_source';
 import { browserPageSignals, mayWarmStart, type PageSignals } from './warm_start';
 import { WatchedRequest } from './watched_request';
 
@@ -24,13 +30,17 @@ import { WatchedRequest } from './watched_request';
  * room for a reload that comes late without running dry.
  */
 export const START_TARGET_DURATIONS = 3;
-/** More than this many target durations ahead of the playhead (a stall that resolved): back. */
-export const MAX_AHEAD_TARGET_DURATIONS = 5;
 /**
  * After a lost connection, the next segment is taken where it is still this close to the live
  * edge, so that a network handover loses no audio; further behind, the start is live again.
  */
 export const CONTINUE_TARGET_DURATIONS = 6;
+/**
+ * More than this many target durations ahead of the playhead (the element stalled while segments
+ * kept coming): back. Past what a reconnection that went on leaves ahead, and the segment
+ * published meanwhile, so that the audio the reconnection kept is played after all.
+ */
+export const MAX_AHEAD_TARGET_DURATIONS = CONTINUE_TARGET_DURATIONS + 2;
 /** Segments in a row that could not be had (gone, or not audio) before the stream counts as lost. */
 export const MAX_SKIPPED_SEGMENTS = 3;
 /** Reloads never come closer together than this, whatever the playlist says. */
@@ -190,6 +200,9 @@ export class HlsStream implements StreamSource {
   private placing = false;
   private appended: Appended | null = null;
   private resolved: Resolved | null = null;
+  /** `Date.now()` of the last lost connection or stall. */
+  private lastCutAt: number | null = null;
+  private catchingUp = false;
 
   constructor(
     private readonly audio: AudioElement,
@@ -246,8 +259,10 @@ export class HlsStream implements StreamSource {
   }
 
   // Playing three target durations behind the live edge is the cushion already: a stall that
-  // resolves leaves the playhead further behind, which `keepNear` takes back past five.
-  stalled(): void {}
+  // resolves leaves the playhead further behind, kept as a cushion until a quiet spell.
+  stalled(): void {
+    this.lastCutAt = Date.now();
+  }
 
   bufferedAheadS(): number {
     const end = this.playing?.span()?.end;
@@ -264,6 +279,7 @@ export class HlsStream implements StreamSource {
 
   detach(): void {
     this.closeConnection();
+    this.pace(false);
     this.titles.clear();
     this.appended = null;
     this.playing = null;
@@ -304,6 +320,7 @@ export class HlsStream implements StreamSource {
   }
 
   private lose(): void {
+    this.lastCutAt = Date.now();
     this.closeConnection();
     this.events.onLost();
   }
@@ -644,7 +661,8 @@ export class HlsStream implements StreamSource {
   /**
    * The playhead where it should be: at the start of a fresh connection's audio once it is in
    * the buffer; back to the start's distance from the newest audio when it has fallen further
-   * behind (or on `resuming`, when it is more than a segment further); played audio let go.
+   * behind than a reconnection goes on from (or on `resuming`, when it is more than a segment
+   * further); played down to that distance after a quiet spell; played audio let go.
    */
   private keepNear(resuming: boolean): void {
     const sink = this.sink;
@@ -664,6 +682,9 @@ export class HlsStream implements StreamSource {
         : MAX_AHEAD_TARGET_DURATIONS * this.targetS;
       if (ahead > limit || currentTime < span.start) {
         this.audio.currentTime = Math.max(span.start, span.end - startDistance);
+        this.pace(false);
+      } else if (!this.audio.paused) {
+        this.pace(this.catchesUp(ahead, startDistance));
       }
     }
     const start = sink.firstStart();
@@ -672,6 +693,22 @@ export class HlsStream implements StreamSource {
       this.audio.currentTime,
     );
     if (played) sink.remove(played);
+  }
+
+  /**
+   * What a cut left ahead past the start's distance is a cushion for the next one, as on a live
+   * stream: kept until the network has been quiet for a spell, then played down to that distance
+   * (from a segment's worth past it, so that the segments' coming and going starts nothing).
+   */
+  private catchesUp(aheadS: number, startDistance: number): boolean {
+    const quiet = this.lastCutAt === null || Date.now() - this.lastCutAt >= QUIET_SPELL_MS;
+    if (!quiet || aheadS <= startDistance) return false;
+    return this.catchingUp || aheadS > startDistance + this.targetS;
+  }
+
+  private pace(catchingUp: boolean): void {
+    this.catchingUp = catchingUp;
+    setPlaybackRate(this.audio, catchingUp ? CATCH_UP_RATE : 1);
   }
 }
 

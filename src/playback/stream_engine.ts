@@ -25,6 +25,7 @@ import {
 import { StreamOrigins } from './stream_origins';
 import {
   ElementStream,
+  setPlaybackRate,
   type AudioElement,
   type StreamSource,
   type StreamSourceEvents,
@@ -729,9 +730,7 @@ export class StreamEngine implements StreamSource {
   }
 
   private setRate(rate: number): void {
-    if (this.audio.playbackRate !== undefined && this.audio.playbackRate !== rate) {
-      this.audio.playbackRate = rate;
-    }
+    setPlaybackRate(this.audio, rate);
   }
 
   /** Before a press: the paused playhead near the newest audio, little else kept. */

@@ -6,6 +6,11 @@ export type AudioElement = EventTarget &
   > &
   Partial<Pick<HTMLMediaElement, 'buffered' | 'preload' | 'playbackRate' | 'canPlayType'>>;
 
+/** Plays `audio` at `rate` where it has a rate, setting it only when it changes. */
+export function setPlaybackRate(audio: AudioElement, rate: number): void {
+  if (audio.playbackRate !== undefined && audio.playbackRate !== rate) audio.playbackRate = rate;
+}
+
 /** What a source tells the playback about its connection. */
 export interface StreamSourceEvents {
   /** The connection failed or ended, or brought something that is not audio. */
