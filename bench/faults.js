@@ -193,11 +193,20 @@ function ageBefore(ages, at) {
   return near.length > 0 ? median(near) : null;
 }
 
-/** Whether the ear hears a tone at its latest reading. @param {Ear} ear */
-const sounding = (ear) => {
-  const last = ear.silences[ear.silences.length - 1];
-  return !last || last.to !== null;
-};
+/**
+ * Whether the ear has heard a tone without a silence for `ms` up to now, and since `from`.
+ * @param {Ear} ear
+ * @param {number} offset the page's clock less Node's
+ * @param {number} from on Node's clock
+ * @param {number} ms
+ */
+function soundingFor(ear, offset, from, ms) {
+  const last = ear.silences.findLast(
+    (span) => span.to === null || span.to - span.from >= MIN_SILENCE_MS,
+  );
+  if (last?.to === null) return false;
+  return nodeNow() - Math.max(from, last ? last.to - offset : from) >= ms;
+}
 
 /**
  * One run of a scenario: both pages play, the faults fall on both, and each page's ear is read.
@@ -225,13 +234,19 @@ async function faultRun(browser, { appUrl, bareUrl, network, scenario }) {
       const last = Math.max(...scenario.agesAtMs);
       await sleep(Math.max(0, startedAt + last - nodeNow()));
     } else {
-      // Until the app sounds again after the last fault, and a while more.
+      // Until the app has played on for a while since the last fault ended and since any
+      // silence after it: a buffer can carry the first seconds of a fault, and its silence
+      // come seconds later.
       const lastFault = fallen[fallen.length - 1];
       const app = /** @type {Listener} */ (pages[0]);
       const deadline = nodeNow() + BACK_TIMEOUT_MS;
-      await sleep(lastFault ? lastFault.ms : 0);
-      while (nodeNow() < deadline && !sounding(await earOf(app.page))) await sleep(100);
-      await sleep(AFTER_BACK_MS);
+      const over = lastFault ? lastFault.at + lastFault.ms : nodeNow();
+      while (
+        nodeNow() < deadline &&
+        !soundingFor(await earOf(app.page), app.offset, over, AFTER_BACK_MS)
+      ) {
+        await sleep(100);
+      }
     }
     const endedAt = nodeNow();
     /** @type {FaultRun} */
@@ -462,7 +477,9 @@ export function faultTables(figures, failing) {
         '"closed": every stream connection cut and new ones refused for the time; "silent": every ' +
         'open connection stops sending without closing, and new requests go unanswered for the ' +
         'time. Silence heard: the spans with no tone from the fault until the next fault or the ' +
-        `run's end (shorter than ${MIN_SILENCE_MS} ms not counted). Audio skipped: the silence less ` +
+        `run's end (shorter than ${MIN_SILENCE_MS} ms not counted), which comes once the app has ` +
+        `played ${AFTER_BACK_MS / 1000} s without a silence since the last fault ended (at most ` +
+        `${BACK_TIMEOUT_MS / 1000} s). Audio skipped: the silence less ` +
         'how much older the heard audio became across the fault (0 when the station continues ' +
         'where it broke off). Behind live after: the age heard at the end of that span. On Icecast ' +
         'the faults are made by a TCP proxy in front of it (`scripts/fault-proxy.js`), and the loop’s ' +
