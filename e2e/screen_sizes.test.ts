@@ -179,6 +179,18 @@ describe.each(SIZES)('at $width × $height', ({ width, height, logo: logoSize, b
       expectInside(logo, screen, 'the logo');
       if (beside) expect(logo.x + logo.width).toBeLessThan(strip.x);
       else expect(logo.y + logo.height).toBeLessThanOrEqual(strip.y);
+      if (beside) {
+        // Beside the logo the rest keeps its gaps, in the vertical middle of the window.
+        const box = (name: string) => {
+          const control = layout.controls.find((c) => c.name === name);
+          if (!control) throw new Error(`no ${name}`);
+          return control.box;
+        };
+        const play = box('Reproducir');
+        const facebook = box('Facebook');
+        expect(facebook.y - (play.y + play.height)).toBeCloseTo(40, 0);
+        expect(height - (facebook.y + facebook.height)).toBeCloseTo(Math.max(strip.y, 2), 0);
+      }
       // However wide the window, the strip and the divider keep to a phone's column.
       const column = Math.min(COLUMN_MAX, beside ? Infinity : width);
       expect(strip.width).toBeLessThanOrEqual(column - 32);
