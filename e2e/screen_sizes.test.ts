@@ -140,6 +140,8 @@ const SIZES = [
   { width: 915, height: 412, logo: 320, beside: true },
   { width: 640, height: 360, logo: 0.4 * 640, beside: true },
   { width: 480, height: 320, logo: 0.4 * 480, beside: true },
+  // 915 × 412 at a page zoom of 200 %: too short for the gaps, which give way.
+  { width: 457, height: 206, logo: 206 - 32, beside: true },
   { width: 1280, height: 500, logo: 500 - 248, beside: false },
   { width: 1280, height: 800, logo: 320, beside: false },
   { width: 1920, height: 1080, logo: 320, beside: false },
@@ -179,7 +181,7 @@ describe.each(SIZES)('at $width × $height', ({ width, height, logo: logoSize, b
       expectInside(logo, screen, 'the logo');
       if (beside) expect(logo.x + logo.width).toBeLessThan(strip.x);
       else expect(logo.y + logo.height).toBeLessThanOrEqual(strip.y);
-      if (beside) {
+      if (beside && height >= 238) {
         // Beside the logo the rest keeps its gaps, in the vertical middle of the window.
         const box = (name: string) => {
           const control = layout.controls.find((c) => c.name === name);
