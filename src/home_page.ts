@@ -338,6 +338,9 @@ export class RadioHomePage extends State<HomeScreenFields> {
     // Nothing waits for the stop: the notice and the play symbol come at once either way.
     unawaited(this.radioPlayer.stop());
     this.isPlaying = false;
+    // A press still waiting for the playlist is ended too, or it would play once the address came.
+    this.presses++;
+    this.playWhenAddressComes = false;
     this.followSilence();
     this.context.showSnackBar(`La radio se apagó después de ${cssNumber(minutos)} minutos.`);
     this.setState();

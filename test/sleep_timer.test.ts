@@ -365,6 +365,29 @@ describe('the expiry', () => {
     expect(uncaught.mock.calls[0]?.[0]).toBeInstanceOf(PlatformException);
   });
 
+  it('also ends a press still waiting for the playlist: it plays nothing once the address comes', async () => {
+    let giveAddress = (_link: { address: string }) => {};
+    vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockReturnValue(
+      new Promise((resolve) => (giveAddress = resolve)),
+    );
+    renderApp();
+    await act(settle);
+    await tap(screen.getByRole('button', { name: 'Reproducir' }));
+    await tapEntry('1 minutos');
+    await advance(MIN);
+    expect(notices).toEqual(['La radio se apagó después de 1 minutos.']);
+    expect(playButton()).toHaveProperty('ariaLabel', 'Reproducir');
+
+    await act(async () => {
+      giveAddress({ address: STREAM });
+      await settle();
+    });
+    await advance(SET_CHANNEL_DELAY_MS);
+    expect(service.methods().filter((m) => m !== 'listen')).toEqual(['stop', 'set']);
+    expect(playButton()).toHaveProperty('ariaLabel', 'Reproducir');
+    expect(uncaught).not.toHaveBeenCalled();
+  });
+
   it('shows the notice for 4 seconds', async () => {
     await start();
     await tapEntry('1 minutos');
