@@ -16,6 +16,7 @@ import {
   GIVE_UP_AFTER_MS,
   OUTAGE_DELAYS_MS,
   MAX_RECONNECT_DELAY_MS,
+  RECENT_SOUND_MS,
   RECONNECT_SPREAD,
   STEADY_PLAY_MS,
 } from '../src/playback/reconnect';
@@ -802,6 +803,25 @@ describe('staying live and coming back', () => {
       await player.play();
       await loseConnection();
       expect(await nextWaitMs()).toBe(FIRST_RECONNECT_DELAY_MS);
+    },
+  );
+
+  it.each([
+    ['at once', 0, OUTAGE_DELAYS_MS[0]],
+    ['just within the time of a recent sound', RECENT_SOUND_MS - 2000, OUTAGE_DELAYS_MS[0]],
+    ['later', RECENT_SOUND_MS, FIRST_RECONNECT_DELAY_MS],
+  ])(
+    'pause and play in a cut, %s: the new start fails, and waits as after a loss of sound',
+    async (_, laterMs, waitMs) => {
+      await startPlaying();
+      await playFor(2000);
+      await loseConnection();
+      await elapse(laterMs);
+      await player.pause();
+      await player.play();
+      const since = phases.length;
+      await loseConnection();
+      expect(phases.slice(since)).toContainEqual({ phase: 'reconnecting', attempt: 1, waitMs });
     },
   );
 

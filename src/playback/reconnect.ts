@@ -10,6 +10,11 @@ export const OUTAGE_DELAYS_MS = [
 ] as const;
 /** The waits between attempts when a start never sounded: 1, 2, 4, 8, 16, then 30 s. */
 export const START_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
+/**
+ * A start this soon after the last sound heard goes on with the same listening: a listener who
+ * presses pause and play in a cut gets the quick waits of an outage, not a start's slow ones.
+ */
+export const RECENT_SOUND_MS = 60_000;
 /** The wait before the first attempt after a start that never sounded. */
 export const FIRST_RECONNECT_DELAY_MS = START_DELAYS_MS[0];
 /** The longest wait between two attempts. */

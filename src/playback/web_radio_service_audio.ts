@@ -1,7 +1,7 @@
 import type { PlaybackEvent } from '../channels/radio_player_channels';
 import { Timer } from '../browser/timer';
 import type { NetworkSignals } from './network_signals';
-import { ReconnectBackoff } from './reconnect';
+import { RECENT_SOUND_MS, ReconnectBackoff } from './reconnect';
 import { StallWatchdog } from './stall_watchdog';
 import {
   ElementStream,
@@ -73,6 +73,8 @@ export class RadioAudio {
   private attempt = 0;
   // onStarted has gone out for this start (buffering on the way is the same start).
   private announced = false;
+  // When sound was last heard, by whichever start.
+  private soundAt = -Infinity;
   private afresh = false;
   private retryTimer: Timer | null = null;
   private releaseTimer: Timer | null = null;
@@ -252,7 +254,8 @@ export class RadioAudio {
     this.source.drop();
     const ahead = this.source.bufferedAheadS();
     const bridging = phase === 'playing' && !this.audio.paused && ahead >= BRIDGE_MIN_AHEAD_S;
-    const waitMs = this.backoff.nextDelayMs({ heard: this.announced, buffered: bridging });
+    const heard = this.announced || Date.now() - this.soundAt < RECENT_SOUND_MS;
+    const waitMs = this.backoff.nextDelayMs({ heard, buffered: bridging });
     if (this.backoff.exhausted) return this.giveUp();
     // Still sounding: nothing to say yet; the listener hears nothing of it if all goes well.
     if (!bridging) {
@@ -346,7 +349,9 @@ export class RadioAudio {
 
   private onTimeUpdate(): void {
     this.watchdog.progress();
-    if (this.phase.phase === 'playing') this.source.progress();
+    if (this.phase.phase !== 'playing') return;
+    this.soundAt = Date.now();
+    this.source.progress();
   }
 
   private onPauseEvent(): void {
