@@ -242,7 +242,9 @@ export class RadioHomePage extends State<HomeScreenFields> {
         });
       }),
       noticeDelay: new Timer(RETRYING_NOTICE_DELAY_MS, () => {
-        silence.lastedLong = true;
+        this.setState(() => {
+          silence.lastedLong = true;
+        });
         this.noticeRetryingWhenDue();
       }),
       lastedLong: false,
@@ -378,6 +380,8 @@ export class RadioHomePage extends State<HomeScreenFields> {
 
   /** The title on the screen: only while playback is on, since a paused station moves on. */
   get shownTitle(): string | null {
+    // After a long silence the song on air is another one, and none plays here.
+    if (this.silence?.lastedLong) return null;
     return this.isPlaying ? this.nowPlaying : null;
   }
 

@@ -15,6 +15,7 @@ import {
   RETRYING_NOTICE,
   RETRYING_NOTICE_DELAY_MS,
 } from '../src/home_page';
+import { HOME_SCREEN } from '../src/home_screen_names';
 import { extraerEnlacePls } from '../src/playlist';
 import { SET_CHANNEL_DELAY_MS } from '../src/radio_player';
 import { FakeRadioService, settle } from './fakes/fake_radio_service';
@@ -322,6 +323,26 @@ describe('the play button and the notices follow the phases', () => {
     }
     expect(service.methods().slice(callsBefore)).toEqual(row.calls);
     expect(notices.map(({ text, at }) => [text, at])).toEqual(row.notices);
+  });
+
+  it("takes the song's title off once the silence has lasted, and gives it back with the sound", async () => {
+    vi.spyOn(RadioHomePage.prototype, 'extraerEnlacePls').mockResolvedValue({ address: STREAM });
+    const { home } = await renderRecordingApp();
+    const shown = () => document.querySelector(`.${HOME_SCREEN.nowPlaying}`)?.textContent ?? '';
+    await run(() => service.sendState(true));
+    await run(() => service.sendPlayback({ phase: 'playing' }));
+    await run(() => service.sendMetadata(['Artista - Canción']));
+    expect(shown()).toBe('Artista - Canción');
+    await run(() => service.sendPlayback({ phase: 'reconnecting', attempt: 1, waitMs: 1000 }));
+    // A short cut: the song goes on once it is bridged.
+    await advance(RETRYING_NOTICE_DELAY_MS - 1);
+    expect(home.build().title).toBe('Artista - Canción');
+    // Minutes of silence: the station has moved on, and nothing plays.
+    await advance(1);
+    expect(home.build().title).toBeNull();
+    expect(shown()).toBe('');
+    await run(() => service.sendPlayback({ phase: 'playing' }));
+    expect(shown()).toBe('Artista - Canción');
   });
 
   it('reports a phase it cannot read, and reads the next one', async () => {

@@ -685,6 +685,8 @@ describe('staying live and coming back', () => {
     expect(audio.connections).toBe(15);
     expect(states).toEqual([false, true, false]);
     expect(phases.at(-1)).toEqual({ phase: 'failed' });
+    // The last request is let go too: answered late, it would download into the paused element.
+    expect(audio.src).toBe('');
 
     window.dispatchEvent(new Event('online'));
     await elapse(10 * MAX_RECONNECT_DELAY_MS);

@@ -296,7 +296,8 @@ export class RadioAudio {
     this.backoff.reset();
     this.setPhase({ phase: 'failed' });
     this.audio.pause();
-    this.source.drop();
+    // Every request goes, a hung one too: the element's own would download once answered.
+    this.source.release();
     this.reports.onPlaybackOn(false);
   }
 
