@@ -187,22 +187,28 @@ describe('playback a listener can rely on', () => {
       shownLogo: expect.stringMatching(new RegExp(`^${appUrl}assets/images/logo-320\\.webp$`)),
     });
     const playbackState = () => page.evaluate(() => navigator.mediaSession.playbackState);
+    const sessionTitle = () => page.evaluate(() => navigator.mediaSession.metadata?.title);
 
     await act(page, 'play');
     await button(page, 'Pausar').waitFor({ timeout: PLAYING_TIMEOUT_MS });
     expect(await playbackState()).toBe('playing');
+    // The demo station names its songs; a paused or stopped station names itself alone.
+    await expect.poll(sessionTitle, { timeout: PLAYING_TIMEOUT_MS }).not.toBe('Lumbara');
 
     await act(page, 'pause');
     await button(page, 'Reproducir').waitFor();
     expect(await playbackState()).toBe('paused');
+    expect(await sessionTitle()).toBe('Lumbara');
 
     await act(page, 'play');
     await button(page, 'Pausar').waitFor({ timeout: PLAYING_TIMEOUT_MS });
+    await expect.poll(sessionTitle, { timeout: PLAYING_TIMEOUT_MS }).not.toBe('Lumbara');
 
     // What the sleep timer sends: nothing stays connected.
     await act(page, 'stop');
     await button(page, 'Reproducir').waitFor();
     expect(await playbackState()).toBe('none');
+    expect(await sessionTitle()).toBe('Lumbara');
     await expect.poll(listeners).toBe(0);
     expect(presses()).toBe(0);
   });

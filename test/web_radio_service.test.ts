@@ -1102,4 +1102,37 @@ describe('titles from the stream', () => {
     expect(metadata.at(-1)).toEqual([TITLE]);
     expect(session.metadata).toEqual(stationOnly);
   });
+
+  // A paused station moves on: the notification must not go on naming a song that has ended.
+  it.each<[string, () => Promise<unknown>]>([
+    ['a pause', () => player.pause()],
+    ['a stop (the sleep timer)', () => player.stop()],
+    ['the browser pausing it', async () => audio.pause()],
+  ])('after %s the lock screen names the station alone', async (_name, end) => {
+    await listen();
+    await setStation();
+    await startPlaying();
+    sourceEvents.onTitle('Los Senos - Arpegio en do');
+    await settle();
+    expect(session.metadata).toEqual(song('Los Senos - Arpegio en do'));
+
+    await end();
+    await settle();
+    expect(states.at(-1)).toBe(false);
+    expect(session.metadata).toEqual(stationOnly);
+  });
+
+  it('a short resume names the held song on the lock screen again once it sounds', async () => {
+    await listen();
+    await setStation();
+    await startPlaying();
+    sourceEvents.onTitle('Los Senos - Arpegio en do');
+    await player.pause();
+    await settle();
+    expect(session.metadata).toEqual(stationOnly);
+
+    await startPlaying();
+    await settle();
+    expect(session.metadata).toEqual(song('Los Senos - Arpegio en do'));
+  });
 });
