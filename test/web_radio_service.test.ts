@@ -791,6 +791,29 @@ describe('staying live and coming back', () => {
     expect(states.at(-1)).toBe(true);
   });
 
+  // Android resumes the element itself once the call or the navigation prompt that paused it
+  // is over, past the page's handlers.
+  it.each<[string, number, number]>([
+    ['a moment, on the held connection', 1000, 1],
+    ['the stale time, on a new connection', STALE_PAUSE_MS, 2],
+  ])(
+    'the browser playing it again after %s (a call has ended) is a play',
+    async (_, pauseMs, used) => {
+      await startPlaying();
+      audio.pause();
+      await elapse(pauseMs);
+      audio.play().catch(() => {});
+      await settle();
+      expect(audio.src).toBe(STREAM_URL);
+      expect(audio.connections).toBe(used);
+
+      audio.startPlaying();
+      await settle();
+      expect(states).toEqual([false, true, false, true]);
+      expect(phases.at(-1)).toEqual({ phase: 'playing' });
+    },
+  );
+
   it.each<[Command]>([['pause'], ['stop']])(
     'after "%s", the next loss waits the first wait again',
     async (command) => {
