@@ -171,6 +171,29 @@ describe('playback a listener can rely on', () => {
     await expect.poll(listeners).toBe(1);
   });
 
+  it('a call longer than a quick resume: the system playing the element again brings the sound back', async () => {
+    await pressAndWait(page, 'Reproducir');
+    // What Android does around a call: it pauses the element and, once the call is over, plays
+    // it again itself, past the page's handlers.
+    const element = (call: 'pause' | 'play') =>
+      page.evaluate((name) => {
+        const media = window.playedMedia?.at(-1);
+        if (name === 'pause') media?.pause();
+        else media?.play().catch(() => {});
+      }, call);
+    await element('pause');
+    await button(page, 'Reproducir').waitFor();
+    await page.waitForTimeout(STALE_PAUSE_MS + 1000);
+    expect(await listeners()).toBe(0);
+
+    await element('play');
+    await waitForSound(page, PLAYING_TIMEOUT_MS);
+    await button(page, 'Pausar').waitFor();
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+    expect(await listeners()).toBe(1);
+    expect(presses()).toBe(1);
+  });
+
   it('the Media Session: title and logo, and play, pause and stop reach the screen', async () => {
     await expect
       .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
@@ -187,22 +210,28 @@ describe('playback a listener can rely on', () => {
       shownLogo: expect.stringMatching(new RegExp(`^${appUrl}assets/images/logo-320\\.webp$`)),
     });
     const playbackState = () => page.evaluate(() => navigator.mediaSession.playbackState);
+    const sessionTitle = () => page.evaluate(() => navigator.mediaSession.metadata?.title);
 
     await act(page, 'play');
     await button(page, 'Pausar').waitFor({ timeout: PLAYING_TIMEOUT_MS });
     expect(await playbackState()).toBe('playing');
+    // The demo station names its songs; a paused or stopped station names itself alone.
+    await expect.poll(sessionTitle, { timeout: PLAYING_TIMEOUT_MS }).not.toBe('Lumbara');
 
     await act(page, 'pause');
     await button(page, 'Reproducir').waitFor();
     expect(await playbackState()).toBe('paused');
+    expect(await sessionTitle()).toBe('Lumbara');
 
     await act(page, 'play');
     await button(page, 'Pausar').waitFor({ timeout: PLAYING_TIMEOUT_MS });
+    await expect.poll(sessionTitle, { timeout: PLAYING_TIMEOUT_MS }).not.toBe('Lumbara');
 
     // What the sleep timer sends: nothing stays connected.
     await act(page, 'stop');
     await button(page, 'Reproducir').waitFor();
     expect(await playbackState()).toBe('none');
+    expect(await sessionTitle()).toBe('Lumbara');
     await expect.poll(listeners).toBe(0);
     expect(presses()).toBe(0);
   });

@@ -793,6 +793,29 @@ describe('staying live and coming back', () => {
     expect(states.at(-1)).toBe(true);
   });
 
+  // Android resumes the element itself once the call or the navigation prompt that paused it
+  // is over, past the page's handlers.
+  it.each<[string, number, number]>([
+    ['a moment, on the held connection', 1000, 1],
+    ['the stale time, on a new connection', STALE_PAUSE_MS, 2],
+  ])(
+    'the browser playing it again after %s (a call has ended) is a play',
+    async (_, pauseMs, used) => {
+      await startPlaying();
+      audio.pause();
+      await elapse(pauseMs);
+      audio.play().catch(() => {});
+      await settle();
+      expect(audio.src).toBe(STREAM_URL);
+      expect(audio.connections).toBe(used);
+
+      audio.startPlaying();
+      await settle();
+      expect(states).toEqual([false, true, false, true]);
+      expect(phases.at(-1)).toEqual({ phase: 'playing' });
+    },
+  );
+
   it.each<[Command]>([['pause'], ['stop']])(
     'after "%s", the next loss waits the first wait again',
     async (command) => {
@@ -1103,5 +1126,38 @@ describe('titles from the stream', () => {
     expect(opened).toHaveLength(2);
     expect(metadata.at(-1)).toEqual([TITLE]);
     expect(session.metadata).toEqual(stationOnly);
+  });
+
+  // A paused station moves on: the notification must not go on naming a song that has ended.
+  it.each<[string, () => Promise<unknown>]>([
+    ['a pause', () => player.pause()],
+    ['a stop (the sleep timer)', () => player.stop()],
+    ['the browser pausing it', async () => audio.pause()],
+  ])('after %s the lock screen names the station alone', async (_name, end) => {
+    await listen();
+    await setStation();
+    await startPlaying();
+    sourceEvents.onTitle('Los Senos - Arpegio en do');
+    await settle();
+    expect(session.metadata).toEqual(song('Los Senos - Arpegio en do'));
+
+    await end();
+    await settle();
+    expect(states.at(-1)).toBe(false);
+    expect(session.metadata).toEqual(stationOnly);
+  });
+
+  it('a short resume names the held song on the lock screen again once it sounds', async () => {
+    await listen();
+    await setStation();
+    await startPlaying();
+    sourceEvents.onTitle('Los Senos - Arpegio en do');
+    await player.pause();
+    await settle();
+    expect(session.metadata).toEqual(stationOnly);
+
+    await startPlaying();
+    await settle();
+    expect(session.metadata).toEqual(song('Los Senos - Arpegio en do'));
   });
 });

@@ -68,10 +68,18 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
   };
   // What plays now: the song's title from the stream, or the station's name when there is none.
   let song: string | null = null;
+  // The lock screen names the song only while playback is on, as the screen does: a paused
+  // station moves on. The held song comes back with the sound of a short resume.
+  let sessionSong: string | null = null;
+  const showOnSession = (title: string | null): void => {
+    if (!session || !station) return;
+    sessionSong = title;
+    session.metadata = sessionMetadata(station, title, options.artworkUrl);
+  };
   const showTitle = (title: string | null): void => {
     song = title;
     if (!station) return;
-    if (session) session.metadata = sessionMetadata(station, title, options.artworkUrl);
+    showOnSession(title);
     sendMetadata([title ?? station.title]);
   };
 
@@ -86,6 +94,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
         if (on) onePlayer.take();
         else onePlayer.letGo();
         stateSink?.success(on);
+        if (!on && sessionSong !== null) showOnSession(null);
         if (session) session.playbackState = audio.playbackState;
       },
       onPhase(event) {
@@ -108,7 +117,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
       case RadioPlayerMethod.set: {
         station = toStation(call.args);
         song = null;
-        if (session) session.metadata = sessionMetadata(station, null, options.artworkUrl);
+        showOnSession(null);
         audio.setStation(station);
         return null;
       }

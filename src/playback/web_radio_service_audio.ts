@@ -87,6 +87,7 @@ export class RadioAudio {
     () => this.lose(),
   );
   private readonly listeners: [string, () => void][] = [
+    ['play', () => this.onPlayEvent()],
     ['playing', () => this.onPlayingEvent()],
     ['waiting', () => this.onWaiting()],
     ['timeupdate', () => this.onTimeUpdate()],
@@ -311,6 +312,13 @@ export class RadioAudio {
     this.retryTimer.cancel();
     this.retry();
   };
+
+  // The element was played past us: Android resumes it itself once the call that paused it is
+  // over. That is the listener's play, so a pause long enough to have let the stream go
+  // connects afresh rather than waiting on audio that will not come.
+  private onPlayEvent(): void {
+    if (this.phase.phase === 'paused' && !this.audio.paused) this.play();
+  }
 
   private onPlayingEvent(): void {
     // A `playing` queued before a pause that has run since.

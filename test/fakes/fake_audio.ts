@@ -41,7 +41,10 @@ export class FakeAudio extends EventTarget implements AudioElement {
       this.refusal = null;
       return Promise.reject(error);
     }
+    const wasPaused = this.paused;
     this.paused = false;
+    // As a browser does, whoever called play(): our own code, or the system resuming it.
+    if (wasPaused) queueMicrotask(() => this.dispatchEvent(new Event('play')));
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
 
