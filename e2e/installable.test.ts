@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { startFaultProxy } from '../scripts/fault-proxy.js';
 import { launchPersistentChromium, useChromium } from './browser';
 import { openApp, PHONE_VIEWPORT, type OpenedApp } from './page';
 import { recordViolations } from './policy_violations';
@@ -182,6 +183,41 @@ describe('the app shell in a service worker', () => {
     const play = page.getByRole('button', { name: 'Reproducir' });
     expect(await play.evaluate((button) => getComputedStyle(button).borderRadius)).toBe('50%');
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the app shell when its own server is reachable but silent', () => {
+  const browser = useChromium();
+
+  it('opens the kept screen after a short wait, and plays from the station', async () => {
+    // The app behind a path that can go silent, as in a tunnel or on a captive Wi-Fi: connected,
+    // and nothing comes back.
+    const app = new URL(appUrl);
+    const proxy = await startFaultProxy(app.origin);
+    const opened = await openApp(browser(), proxy.url + app.pathname);
+    try {
+      const { page, consoleLines } = opened;
+      await station.reset();
+      expect(await activeWorker(page)).toBe(`${proxy.url}${app.pathname}sw.js`);
+      await expect.poll(() => logoKept(page)).toBe(true);
+
+      // Longer than the test waits: without the kept screen the reload would still hang.
+      await proxy.fault('silent', 60_000);
+      const before = consoleLines.length;
+      await page.reload({ timeout: 15_000 });
+      const play = page.getByRole('button', { name: 'Reproducir' });
+      await play.waitFor({ timeout: 15_000 });
+      // The station is elsewhere and answers: the kept screen is a working one.
+      await expect
+        .poll(() => consoleLines.slice(before))
+        .toContain(`Enlace del stream: ${stationUrl}/lumbara.mp3`);
+      await play.click();
+      await page.getByRole('button', { name: 'Pausar' }).waitFor();
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+      await proxy.close();
+    }
   });
 });
 

@@ -25,7 +25,7 @@ export interface PrecacheManifest {
 /**
  * `precached`: the file from the cache (the network if it is missing there);
  * `navigation`: the network (the browser's navigation preload, where it made one), and the
- *   cached index.html when that fails;
+ *   cached index.html when that fails, answers a server error or is slow to answer;
  * null: not intercepted at all.
  */
 export type Route = { kind: 'precached'; url: string } | { kind: 'navigation' } | null;

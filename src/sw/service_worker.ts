@@ -13,6 +13,7 @@ import {
   type PrecacheManifest,
   type Route,
 } from './precache_routes';
+import { answerNavigation } from './navigation_answer';
 
 // The few worker types used here; the project's type check is for pages, not workers.
 interface ExtendableEvent extends Event {
@@ -101,13 +102,10 @@ async function answer(event: FetchEvent, route: NonNullable<Route>): Promise<Res
   const { request } = event;
   const cache = await caches.open(cacheName);
   if (route.kind === 'precached') return (await cache.match(route.url)) ?? fetch(request);
-  try {
-    return (await event.preloadResponse) ?? (await fetch(request));
-  } catch (error) {
-    const shell = await cache.match(shellUrl(scope));
-    if (shell) return shell;
-    throw error;
-  }
+  return answerNavigation(
+    async () => (await event.preloadResponse) ?? (await fetch(request)),
+    () => cache.match(shellUrl(scope)),
+  );
 }
 
 worker.addEventListener('fetch', (event) => {
