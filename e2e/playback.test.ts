@@ -78,6 +78,27 @@ describe('playing the station', () => {
     expect(consoleProblems).toEqual([]);
   });
 
+  it('a captive portal’s page in place of the playlist: asked again on a press, which plays', async () => {
+    await app.close();
+    const portal = '<!DOCTYPE html><html><body><a href="/login">Entrar</a></body></html>';
+    await station.setPlaylistBody(portal, 'text/html; charset=utf-8');
+    app = await openApp(browser(), appUrl);
+    const { page, consoleLines, pageErrors } = app;
+    await expect.poll(() => consoleLines).toEqual(['No se encontró el enlace en el .pls']);
+
+    // The listener signs in to the Wi-Fi; the station's playlist comes through from then on.
+    await station.setPlaylistBody(null);
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await station.stats()).listeners, { timeout: 20_000 }).toBe(1);
+    expect(consoleLines).toEqual([
+      'No se encontró el enlace en el .pls',
+      'Play',
+      `Enlace del stream: ${stationUrl}/lumbara.mp3`,
+    ]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('an unreachable station at open: the exception line, and asked again on a press', async () => {
     await app.close();
     await station.refuseConnections(2_000);
