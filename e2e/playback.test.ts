@@ -63,6 +63,42 @@ describe('playing the station', () => {
     },
   );
 
+  it('a relative stream address is the playlist’s: it plays from the station, not the page’s site', async () => {
+    await app.close();
+    await station.setPlaylistBody('[playlist]\r\nFile1=/lumbara.mp3\r\n', 'audio/x-scpls');
+    app = await openApp(browser(), appUrl);
+    const { page, consoleLines, consoleProblems, pageErrors } = app;
+    // The line shows the entry as the playlist has it.
+    await expect.poll(() => consoleLines).toEqual(['Enlace del stream: /lumbara.mp3']);
+
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await station.stats()).listeners, { timeout: 20_000 }).toBe(1);
+    expect(pageErrors).toEqual([]);
+    expect(consoleProblems).toEqual([]);
+  });
+
+  it('a captive portal’s page in place of the playlist: asked again on a press, which plays', async () => {
+    await app.close();
+    const portal = '<!DOCTYPE html><html><body><a href="/login">Entrar</a></body></html>';
+    await station.setPlaylistBody(portal, 'text/html; charset=utf-8');
+    app = await openApp(browser(), appUrl);
+    const { page, consoleLines, pageErrors } = app;
+    await expect.poll(() => consoleLines).toEqual(['No se encontró el enlace en el .pls']);
+
+    // The listener signs in to the Wi-Fi; the station's playlist comes through from then on.
+    await station.setPlaylistBody(null);
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await station.stats()).listeners, { timeout: 20_000 }).toBe(1);
+    expect(consoleLines).toEqual([
+      'No se encontró el enlace en el .pls',
+      'Play',
+      `Enlace del stream: ${stationUrl}/lumbara.mp3`,
+    ]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('an unreachable station at open: the exception line, and asked again on a press', async () => {
     await app.close();
     await station.refuseConnections(2_000);

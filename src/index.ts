@@ -4,13 +4,14 @@ import { main } from './main';
 import { onBuilds } from './ui/state';
 import { registerServiceWorker } from './browser/service_worker';
 import { startWebRadioService, type WebRadioService } from './playback/web_radio_service';
-import { warmStart } from './station';
+import { playlistUrl, warmStart } from './station';
 
 // The Media Session shows the very file the screen has loaded for its logo: no second download.
 const shownLogo = document.querySelector<HTMLImageElement>('#root img')?.currentSrc;
 const service = startWebRadioService({
   artworkUrl: shownLogo || new URL(LOGO_URL, document.baseURI).href,
   warmStart,
+  playlistUrl: new URL(playlistUrl, document.baseURI).href,
 });
 // The benchmarks' build only: the browser reports no metadata of a live stream, so the bench
 // sends it here, through the service's metadata event channel, as a stream's titles go. Any

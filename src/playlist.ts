@@ -50,11 +50,19 @@ export async function extraerEnlacePls(
       return { address: null, downloadFailed: true };
     }
     const address = pickStreamAddress(decodePlaylistBody(response.body, response.contentType));
-    return address === null ? { address: null, downloadFailed: false } : { address };
+    if (address !== null) return { address };
+    // A web page sent with 200 is a captive portal's (or a host's error page), not the
+    // playlist: once the listener has signed in, asking again finds it.
+    return { address: null, downloadFailed: isWebPage(response.contentType) };
   } catch (error) {
     console.log(`Excepción al leer el .pls: ${failureText(error)}`);
     return { address: null, downloadFailed: true };
   }
+}
+
+function isWebPage(contentType: string | null): boolean {
+  const type = contentType?.split(';')[0]?.trim().toLowerCase();
+  return type === 'text/html' || type === 'application/xhtml+xml';
 }
 
 /** The body as text by the Content-Type's charset; ISO-8859-1 when none is named or known. */

@@ -75,6 +75,14 @@ const routes: Record<string, Route> = {
   '/malformed-type.pls': (_q, s) => send(s, 200, PLAYLIST, 'text'),
   '/no-entry.pls': (_q, s) => send(s, 200, '[playlist]\nNumberOfEntries=0\n', 'audio/x-scpls'),
   '/empty.pls': (_q, s) => send(s, 200, '', 'audio/x-scpls'),
+  '/portal.pls': (_q, s) =>
+    send(
+      s,
+      200,
+      '<!DOCTYPE html>\n<title>Wi-Fi</title>\n<a href="/login">Entrar</a>\n',
+      'Text/HTML; charset=utf-8',
+    ),
+  '/json.pls': (_q, s) => send(s, 200, '{"error":"no such mount"}', 'application/json'),
   '/exactly-1mib.pls': (_q, s) => send(s, 200, paddedPlaylist(MIB), 'audio/x-scpls'),
   '/over-1mib.pls': (_q, s) => send(s, 200, paddedPlaylist(MIB + 1), 'audio/x-scpls'),
   '/endless.pls': (_q, s) => {
@@ -183,6 +191,9 @@ describe('extraerEnlacePls', () => {
     ['five redirections in a row', 'hop/5', found(STREAM)],
     ['no file entry', 'no-entry.pls', noEntry],
     ['an empty body', 'empty.pls', noEntry],
+    ['a body of another kind with no entry', 'json.pls', noEntry],
+    // A captive portal's page, or a host's, stands where the playlist will be: worth asking again.
+    ['a web page with 200', 'portal.pls', failed],
     ['a body of exactly 1 MiB', 'exactly-1mib.pls', found(STREAM)],
   ])('%s gives what it finds without a console line', async (_name, path, expected) => {
     await expect(extraerEnlacePls(base + path)).resolves.toEqual(expected);

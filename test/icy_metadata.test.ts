@@ -128,6 +128,11 @@ describe('streamTitleOf', () => {
       latin1("StreamTitle='Coro de A\u00f1il - Canci\u00f3n';"),
       'Coro de Añil - Canción',
     ],
+    [
+      'Windows-1252, as Windows encoders send it: its dashes, quotes and ellipsis',
+      latin1("StreamTitle='Shakira \x96 Don\x92t Stop \x93Live\x94\x85 Ni\xf1o';"),
+      'Shakira – Don’t Stop “Live”… Niño',
+    ],
     ['no closing quote-semicolon, padding after', bytes("StreamTitle='Song'", [0, 0, 0]), 'Song'],
     ['an empty title', bytes("StreamTitle='';"), null],
     ['only spaces', bytes("StreamTitle='   ';"), null],

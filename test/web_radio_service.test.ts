@@ -154,6 +154,30 @@ describe('commands', () => {
     }
   });
 
+  it.each([
+    ['/lumbara.mp3', 'http://127.0.0.1:8000/lumbara.mp3'],
+    ['live/lumbara.aac', 'http://127.0.0.1:8000/radio/live/lumbara.aac'],
+    ['//cdn.example.com:8443/lumbara', 'http://cdn.example.com:8443/lumbara'],
+    ['https://cdn.example.com/Lumbara.mp3', 'https://cdn.example.com/Lumbara.mp3'],
+    ['', ''],
+  ])('a stream address %j from the playlist plays from %j', async (address, played) => {
+    service?.dispose();
+    service = startWebRadioService({
+      audio,
+      artworkUrl: ARTWORK_URL,
+      playlistUrl: 'http://127.0.0.1:8000/radio/lumbara.pls',
+    });
+    await listen();
+    vi.useFakeTimers();
+    const setting = player.setChannel(TITLE, address);
+    await vi.advanceTimersByTimeAsync(SET_CHANNEL_DELAY_MS);
+    await setting;
+    vi.useRealTimers();
+
+    await player.play();
+    expect(audio.src).toBe(played);
+  });
+
   it('pause keeps the stream, and play resumes it', async () => {
     await listen();
     await setStation();

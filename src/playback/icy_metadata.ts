@@ -84,7 +84,8 @@ const TITLE_END = bytesOf("';");
 
 /**
  * The title a block names: its text (null when empty), or undefined when it names none. The text
- * is the station's, in UTF-8 when it decodes as such, else Latin-1, cleaned for showing.
+ * is the station's, in UTF-8 when it decodes as such, else Windows-1252 (Latin-1 and more),
+ * cleaned for showing.
  */
 export function streamTitleOf(block: Uint8Array): string | null | undefined {
   const start = indexOf(block, TITLE_START, 0);
@@ -104,13 +105,26 @@ function decodeText(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return latin1(bytes);
+    return windows1252(bytes);
   }
 }
 
-function latin1(bytes: Uint8Array): string {
+// 0x80–0x9F of Windows-1252, where Latin-1 has control characters; the five it leaves undefined
+// stay controls. Written out: Node's TextDecoder reads 'windows-1252' as Latin-1.
+const WINDOWS_1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+/**
+ * Latin-1 with the dashes, quotes and ellipsis that Windows encoders send at 0x80–0x9F, which
+ * as Latin-1 would be control characters, dropped from the title.
+ */
+function windows1252(bytes: Uint8Array): string {
   let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
+  for (const byte of bytes) {
+    text +=
+      byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : String.fromCharCode(byte);
+  }
   return text;
 }
 

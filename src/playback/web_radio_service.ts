@@ -40,6 +40,11 @@ export interface WebRadioServiceOptions {
    * unless told, none where it has none.
    */
   locks?: PlayerLocks | null;
+  /**
+   * What a relative stream address is taken against: the station's playlist, which named it
+   * (a bare `File1=/live`). The page's own address unless told.
+   */
+  playlistUrl?: string;
 }
 
 export interface WebRadioService {
@@ -115,7 +120,7 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
   methods.setMethodCallHandler((call) => {
     switch (call.method) {
       case RadioPlayerMethod.set: {
-        station = toStation(call.args);
+        station = toStation(call.args, options.playlistUrl);
         song = null;
         showOnSession(null);
         audio.setStation(station);
@@ -194,12 +199,24 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
   };
 }
 
-function toStation(args: unknown): Station {
+function toStation(args: unknown, playlistUrl: string | undefined): Station {
   if (Array.isArray(args) && args.length === 2) {
     const [title, url] = args as unknown[];
-    if (typeof title === 'string' && typeof url === 'string') return { title, url };
+    if (typeof title === 'string' && typeof url === 'string') {
+      return { title, url: streamAddress(url, playlistUrl) };
+    }
   }
   throw new PlatformException('bad_args', 'set expects [title, url], two texts');
+}
+
+/**
+ * A relative address is the playlist's, as any player reads one: the media element and `fetch`
+ * would take it against the page, another host. An absolute or empty one, or one that does not
+ * read as an address even so, is left as it came.
+ */
+function streamAddress(url: string, playlistUrl: string | undefined): string {
+  if (url === '' || playlistUrl === undefined || URL.canParse(url)) return url;
+  return URL.canParse(url, playlistUrl) ? new URL(url, playlistUrl).href : url;
 }
 
 function mediaSession(): MediaSession | null {
