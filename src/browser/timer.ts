@@ -8,7 +8,8 @@ const WINDOW_WAKE_EVENTS = ['pageshow', 'focus'] as const;
  *
  * It also keeps its deadline on the wall clock: a hidden page's timers may be held back (throttled,
  * frozen, or stopped while the phone sleeps), so when the page runs again a timer whose deadline
- * has passed fires at once instead of waiting out the rest of its delay.
+ * has passed fires at once instead of waiting out the rest of its delay, and one whose deadline
+ * is still ahead fires at that deadline.
  */
 export class Timer {
   private handle: ReturnType<typeof setTimeout> | null;
@@ -37,7 +38,15 @@ export class Timer {
   }
 
   private readonly checkDeadline = (): void => {
-    if (Date.now() >= this.deadline) this.fire();
+    if (this.handle === null) return;
+    const leftMs = this.deadline - Date.now();
+    if (leftMs <= 0) {
+      this.fire();
+      return;
+    }
+    // A phone that slept held the timeout back by as long as it slept: wait out what is left.
+    clearTimeout(this.handle);
+    this.handle = setTimeout(() => this.fire(), leftMs);
   };
 
   private fire(): void {
