@@ -82,6 +82,15 @@ describe('Timer', () => {
     },
   );
 
+  it('keeps its delay when the wall clock is set back, whatever wakes the page', () => {
+    const fired = vi.fn();
+    new Timer(10_000, fired);
+    vi.setSystemTime(Date.now() - 60 * MIN);
+    for (const [, wake] of wakeEvents) wake();
+    vi.advanceTimersByTime(10_000);
+    expect(fired).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['cancelled', (timer: Timer) => timer.cancel()],
     ['fired', () => vi.advanceTimersByTime(10 * MIN)],

@@ -12,14 +12,16 @@ const WINDOW_WAKE_EVENTS = ['pageshow', 'focus'] as const;
  * is still ahead fires at that deadline.
  */
 export class Timer {
-  private handle: ReturnType<typeof setTimeout> | null;
+  private handle: ReturnType<typeof setTimeout> | null = null;
   private readonly deadline: number;
+  // When the pending timeout is due, on the page's own clock, which a phone's sleep holds back.
+  private dueAt = 0;
   private readonly callback: () => void;
 
   constructor(durationMs: number, callback: () => void) {
     this.callback = callback;
     this.deadline = Date.now() + durationMs;
-    this.handle = setTimeout(() => this.fire(), durationMs);
+    this.arm(durationMs);
     this.listen(true);
   }
 
@@ -44,10 +46,17 @@ export class Timer {
       this.fire();
       return;
     }
-    // A phone that slept held the timeout back by as long as it slept: wait out what is left.
+    // A phone that slept held the timeout back by as long as it slept: wait out only what is
+    // left. A wall clock set back leaves the timeout as it was.
+    if (leftMs >= this.dueAt - performance.now()) return;
     clearTimeout(this.handle);
-    this.handle = setTimeout(() => this.fire(), leftMs);
+    this.arm(leftMs);
   };
+
+  private arm(delayMs: number): void {
+    this.dueAt = performance.now() + delayMs;
+    this.handle = setTimeout(() => this.fire(), delayMs);
+  }
 
   private fire(): void {
     if (this.handle === null) return;
