@@ -105,7 +105,8 @@ describe('the app open twice on one device', () => {
     await first.clock.fastForward(60_000);
     await first.getByText('La radio se apagó después de 1 minutos.').waitFor();
     await expectPaused(second);
-    await expect.poll(async () => (await station.stats()).listeners).toBe(0);
+    // A pause keeps its connection 5 s for a quick resume, then lets it go.
+    await expect.poll(async () => (await station.stats()).listeners, { timeout: 10_000 }).toBe(0);
 
     await press(second, 'Reproducir');
     await waitForSound(second, SOUND_TIMEOUT_MS);
