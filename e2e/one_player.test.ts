@@ -11,10 +11,15 @@ const station = stationControl();
 const SOUND_TIMEOUT_MS = 20_000;
 
 /** Opens the app in another page of the same browser, as a second tab would. */
-async function openTab(context: BrowserContext, errors: Error[]): Promise<Page> {
+async function openTab(
+  context: BrowserContext,
+  errors: Error[],
+  { fakeClock = false } = {},
+): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error));
   await page.addInitScript(recordMediaElements);
+  if (fakeClock) await page.clock.install();
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Reproducir' }).waitFor();
   return page;
@@ -81,6 +86,30 @@ describe('the app open twice on one device', () => {
     await press(second, 'Reproducir');
     await waitForSound(second, SOUND_TIMEOUT_MS);
     await expectPaused(first);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a sleep timer that runs out in the page that no longer plays stops the one that does', async () => {
+    const first = await openTab(context, pageErrors, { fakeClock: true });
+    const second = await openTab(context, pageErrors);
+    await press(first, 'Reproducir');
+    await waitForSound(first, SOUND_TIMEOUT_MS);
+    await first.getByRole('button', { name: /^Temporizador de apagado/ }).click();
+    await first.getByRole('button', { name: '1 minutos' }).click();
+
+    // The listener goes on in the other page; the timer set in the first still runs.
+    await press(second, 'Reproducir');
+    await waitForSound(second, SOUND_TIMEOUT_MS);
+    await expectPaused(first);
+
+    await first.clock.fastForward(60_000);
+    await first.getByText('La radio se apagó después de 1 minutos.').waitFor();
+    await expectPaused(second);
+    // A pause keeps its connection 5 s for a quick resume, then lets it go.
+    await expect.poll(async () => (await station.stats()).listeners, { timeout: 10_000 }).toBe(0);
+
+    await press(second, 'Reproducir');
+    await waitForSound(second, SOUND_TIMEOUT_MS);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -63,6 +63,31 @@ describe('the sleep timer', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('on a phone that slept, ends at its time on the wall clock, the minutes on the clock right', async () => {
+    app = await openApp(browser(), appUrl, { beforeLoad: (page) => page.clock.install() });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await expect.poll(async () => (await station.stats()).listeners, { timeout: 20_000 }).toBe(1);
+    const clock = page.getByRole('button', { name: /^Temporizador de apagado/ });
+    await clock.click();
+    await page.getByRole('button', { name: '10 minutos' }).click();
+    await page.getByRole('button', { name: '10 minutos' }).waitFor({ state: 'detached' });
+
+    // Asleep for 9 minutes: the page's timers did not run, the wall clock moved on. Headless
+    // Chromium cannot hide a page, so the page is told it is shown again as a phone's would be.
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 9 * 60_000);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect
+      .poll(() => clock.getAttribute('aria-label'))
+      .toBe('Temporizador de apagado: quedan 1 min');
+
+    await page.clock.fastForward(60_000);
+    await page.getByText('La radio se apagó después de 10 minutos.').waitFor();
+    await page.getByRole('button', { name: 'Reproducir' }).waitFor();
+    await expect.poll(async () => (await station.stats()).listeners).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('shows its entries readably over the sheet', async () => {
     app = await openApp(browser(), appUrl);
     const { page } = app;

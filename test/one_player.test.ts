@@ -125,6 +125,24 @@ describe('one player on the device', () => {
     },
   );
 
+  it('a stop in a page that does not play (its sleep timer) pauses the page that does', async () => {
+    const locks = new FakeLocks();
+    const first = await openPage(locks);
+    const second = await openPage(locks);
+    await playUntilSounding(second);
+
+    await first.press('stop');
+    await settle();
+    expect(second.states.at(-1)).toBe(false);
+    expect(second.phases.at(-1)).toBe('paused');
+    expect(second.audio.paused).toBe(true);
+    expect(locks.isHeld).toBe(false);
+
+    // Each page still plays on a press afterwards, the one that stopped included.
+    await playUntilSounding(first);
+    expect(isOn(first)).toBe(true);
+  });
+
   it('a play and a pause before the lock is granted leave nothing held', async () => {
     const locks = new FakeLocks();
     const page = await openPage(locks);

@@ -63,14 +63,31 @@ describe('Timer', () => {
     },
   );
 
-  it('waits out its delay when the page comes back before the deadline', () => {
+  it.each(wakeEvents)(
+    'back on %s before the deadline, fires at the deadline, not a whole delay later',
+    (_event, wake) => {
+      const fired = vi.fn();
+      const timer = new Timer(10 * MIN, fired);
+      // The phone slept 9 minutes: the held-back timeout still has 10 minutes to go.
+      sleepFor(9 * MIN, wake);
+      expect(fired).not.toHaveBeenCalled();
+      expect(timer.remainingMs).toBe(MIN);
+      vi.advanceTimersByTime(MIN - 1);
+      expect(fired).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect([fired.mock.calls.length, timer.isActive]).toEqual([1, false]);
+      vi.advanceTimersByTime(20 * MIN);
+      expect(fired).toHaveBeenCalledTimes(1);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('keeps its delay when the wall clock is set back, whatever wakes the page', () => {
     const fired = vi.fn();
-    new Timer(10 * MIN, fired);
-    sleepFor(10 * MIN - 1, () => {
-      for (const [, wake] of wakeEvents) wake();
-    });
-    expect(fired).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(10 * MIN);
+    new Timer(10_000, fired);
+    vi.setSystemTime(Date.now() - 60 * MIN);
+    for (const [, wake] of wakeEvents) wake();
+    vi.advanceTimersByTime(10_000);
     expect(fired).toHaveBeenCalledTimes(1);
   });
 

@@ -8,17 +8,20 @@ const WINDOW_WAKE_EVENTS = ['pageshow', 'focus'] as const;
  *
  * It also keeps its deadline on the wall clock: a hidden page's timers may be held back (throttled,
  * frozen, or stopped while the phone sleeps), so when the page runs again a timer whose deadline
- * has passed fires at once instead of waiting out the rest of its delay.
+ * has passed fires at once instead of waiting out the rest of its delay, and one whose deadline
+ * is still ahead fires at that deadline.
  */
 export class Timer {
-  private handle: ReturnType<typeof setTimeout> | null;
+  private handle: ReturnType<typeof setTimeout> | null = null;
   private readonly deadline: number;
+  // When the pending timeout is due, on the page's own clock, which a phone's sleep holds back.
+  private dueAt = 0;
   private readonly callback: () => void;
 
   constructor(durationMs: number, callback: () => void) {
     this.callback = callback;
     this.deadline = Date.now() + durationMs;
-    this.handle = setTimeout(() => this.fire(), durationMs);
+    this.arm(durationMs);
     this.listen(true);
   }
 
@@ -37,8 +40,23 @@ export class Timer {
   }
 
   private readonly checkDeadline = (): void => {
-    if (Date.now() >= this.deadline) this.fire();
+    if (this.handle === null) return;
+    const leftMs = this.deadline - Date.now();
+    if (leftMs <= 0) {
+      this.fire();
+      return;
+    }
+    // A phone that slept held the timeout back by as long as it slept: wait out only what is
+    // left. A wall clock set back leaves the timeout as it was.
+    if (leftMs >= this.dueAt - performance.now()) return;
+    clearTimeout(this.handle);
+    this.arm(leftMs);
   };
+
+  private arm(delayMs: number): void {
+    this.dueAt = performance.now() + delayMs;
+    this.handle = setTimeout(() => this.fire(), delayMs);
+  }
 
   private fire(): void {
     if (this.handle === null) return;

@@ -52,6 +52,16 @@ export class OnePlayer {
     this.locks.request(ONE_PLAYER_LOCK, { steal: true }, held).then(undefined, taken);
   }
 
+  /** Whichever page plays pauses, and this one holds nothing: a stop meant for the device. */
+  silenceOthers(): void {
+    if (!this.locks) return;
+    this.letGo();
+    // Taken from whoever holds it, then let go at once.
+    this.locks
+      .request(ONE_PLAYER_LOCK, { steal: true }, () => Promise.resolve())
+      .then(undefined, () => {});
+  }
+
   /** This page no longer plays. */
   letGo(): void {
     this.claim = null;

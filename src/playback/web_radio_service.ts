@@ -134,6 +134,9 @@ export function startWebRadioService(options: WebRadioServiceOptions = {}): WebR
         return null;
       case RadioPlayerMethod.stop:
         audio.stop();
+        // The app stops only at its sleep timer's end: the radio goes quiet in whichever page
+        // of it plays, so that the notice "the radio went off" holds.
+        onePlayer.silenceOthers();
         return null;
       default:
         return notImplemented;
