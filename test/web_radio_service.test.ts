@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../src/channels/errors';
 import { defaultMessengers } from '../src/channels/messenger';
 import { MethodChannel } from '../src/channels/method_channel';
@@ -154,13 +154,27 @@ describe('commands', () => {
     }
   });
 
-  it.each([
-    ['/lumbara.mp3', 'http://127.0.0.1:8000/lumbara.mp3'],
-    ['live/lumbara.aac', 'http://127.0.0.1:8000/radio/live/lumbara.aac'],
-    ['//cdn.example.com:8443/lumbara', 'http://cdn.example.com:8443/lumbara'],
-    ['https://cdn.example.com/Lumbara.mp3', 'https://cdn.example.com/Lumbara.mp3'],
-    ['', ''],
-  ])('a stream address %j from the playlist plays from %j', async (address, played) => {
+  it.each(
+    (
+      [
+        ['/lumbara.mp3', 'http://127.0.0.1:8000/lumbara.mp3'],
+        ['live/lumbara.aac', 'http://127.0.0.1:8000/radio/live/lumbara.aac'],
+        ['//cdn.example.com:8443/lumbara', 'http://cdn.example.com:8443/lumbara'],
+        ['https://cdn.example.com/Lumbara.mp3', 'https://cdn.example.com/Lumbara.mp3'],
+        ['', ''],
+      ] satisfies [string, string][]
+    ).flatMap(([address, played]) => [
+      [address, played, 'today'],
+      [address, played, 'without URL.canParse (before Chrome 120)'],
+    ]),
+  )('a stream address %j from the playlist plays from %j, %s', async (address, played, browser) => {
+    if (browser !== 'today') {
+      const canParse = Object.getOwnPropertyDescriptor(URL, 'canParse');
+      Object.defineProperty(URL, 'canParse', { value: undefined, configurable: true });
+      onTestFinished(() => {
+        if (canParse) Object.defineProperty(URL, 'canParse', canParse);
+      });
+    }
     service?.dispose();
     service = startWebRadioService({
       audio,

@@ -218,8 +218,18 @@ function toStation(args: unknown, playlistUrl: string | undefined): Station {
  * read as an address even so, is left as it came.
  */
 function streamAddress(url: string, playlistUrl: string | undefined): string {
-  if (url === '' || playlistUrl === undefined || URL.canParse(url)) return url;
-  return URL.canParse(url, playlistUrl) ? new URL(url, playlistUrl).href : url;
+  if (url === '' || playlistUrl === undefined || readsAsAddress(url)) return url;
+  return readsAsAddress(url, playlistUrl) ? new URL(url, playlistUrl).href : url;
+}
+
+// `URL.canParse` would do, but only from Chrome 120: a phone's older browser must still play.
+function readsAsAddress(url: string, base?: string): boolean {
+  try {
+    new URL(url, base);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function mediaSession(): MediaSession | null {
